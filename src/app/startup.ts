@@ -1,0 +1,143 @@
+// Start-up: code load (global state, the framework, every handler in a fixed order),
+// document ready (`init`) and device ready (`onDeviceReady`).
+
+import type { AdUnitSettings } from '../ads/ads';
+import { loadAds, showadBanner } from '../ads/ads';
+import {
+  fetch_and_display_posts_popular,
+  fetch_and_display_posts_recent,
+  fetch_and_display_posts_trending,
+  onOffline,
+  onOnline,
+  pullToRefresh,
+  tryAgain,
+} from '../browse/home-tabs';
+import {
+  HOME_TABS,
+  hideAllPanels,
+  panelSpinner,
+  panelsNotConnected,
+  showAllPanels,
+} from '../browse/loading-panels';
+import { resolveBaseUrl } from '../catalogue/endpoints';
+import aboutHtml from '../pages/about.html?raw';
+import discoverHtml from '../pages/discover.html?raw';
+import { first, hide, show } from '../platform/dom';
+import { installInputGate, onTap } from '../platform/events';
+import { createLoop } from '../platform/loop';
+import type { Platform } from '../platform/ports';
+import { createScreen, registerHelper, stringify } from '../platform/screen';
+import { type AppContext, ctx, log, setContext } from './context';
+import { show_message } from './messages';
+
+export const APP_TITLE = 'Korvani Gospel';
+
+export interface StartOptions {
+  platform: Platform;
+  catalogueBaseUrl: string;
+  adUnits: AdUnitSettings;
+  /** Page transitions; tests turn them off. */
+  animate?: boolean;
+  onError?: (error: unknown) => void;
+}
+
+/** Code load: runs once, when the home page's markup is in place. */
+export function codeLoad(options: StartOptions): AppContext {
+  const { platform } = options;
+  const loop = createLoop(platform.clock, options.onError);
+  installInputGate(loop);
+
+  // 1: global state
+  const state = {
+    offline: true,
+    audioLoad: 0 as const,
+    catid: undefined,
+    catname: undefined,
+    exitApp: false,
+  };
+  // 2: template helper
+  registerHelper('stringify', stringify);
+  // 3: the screen framework
+  const screen = createScreen({
+    title: APP_TITLE,
+    root: '#app',
+    animate: options.animate ?? true,
+    pages: { about: aboutHtml, discover: discoverHtml },
+  });
+  const context: AppContext = {
+    platform,
+    loop,
+    screen,
+    state,
+    baseUrl: resolveBaseUrl(options.catalogueBaseUrl, document.baseURI),
+  };
+  setContext(context);
+  // 4: the main view, created once and with page caching from the start
+  screen.createMainView();
+  // 5
+  platform.device.onDeviceReady(() => loop.post(onDeviceReady));
+  // 6: nothing to show before the first track
+  hide('#select-lyrics');
+  hide('#nplayer-container .list');
+  // 8
+  preselectFirstEntry();
+  // 13
+  platform.device.onDeviceReady(() => loop.post(showadBanner));
+  // 29
+  for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
+  // 37
+  for (const tab of HOME_TABS) {
+    screen.app.ptr.create(`#${tab}`);
+    screen.app.on('ptrRefresh', (el: HTMLElement) => {
+      if (el.id === tab) loop.post(() => pullToRefresh(tab));
+    });
+  }
+
+  // the ad code, loaded beside the main code
+  loadAds(options.adUnits);
+  return context;
+}
+
+/** The first entry of the browsing area is marked, and the source takes its address. */
+export function preselectFirstEntry(): void {
+  const entry = first('#discover .playerdata');
+  if (!entry) return;
+  entry.classList.add('active');
+  const source = first<HTMLSourceElement>('#mp3_src');
+  if (source && !source.getAttribute('src')) source.setAttribute('src', entry.dataset.audiourl ?? '');
+}
+
+/** Document ready. */
+export function init(): void {
+  const { loop, screen } = ctx();
+  // The main view already has page caching (it is created once, at code load).
+  screen.createMainView();
+  onTap(loop, '.panel .search-link', () => {
+    if (screen.homeCovered()) screen.backToHome();
+  });
+  hide('#bigplayer-control');
+}
+
+export async function onDeviceReady(): Promise<void> {
+  const { platform, loop, state } = ctx();
+  log('Device is ready!');
+  loop.after(5000, () => platform.device.hideSplash());
+  if (platform.device.platform() === 'android') platform.device.setStatusBarColor('#9c27b0');
+  if (platform.network.connectionType() === 'none') {
+    show_message('No Internet connection', 16000);
+    log('No Network');
+    showAllPanels();
+    loop.after(1000, () => panelsNotConnected());
+    panelSpinner('tab1');
+  } else {
+    hideAllPanels();
+    log('Network Available');
+    state.offline = false;
+    await fetch_and_display_posts_trending();
+    await fetch_and_display_posts_popular();
+    await fetch_and_display_posts_recent();
+    loop.after(6000, () => show('#prayer', 'flex'));
+  }
+  platform.network.onOffline(() => loop.post(onOffline));
+  platform.network.onOnline(() => loop.post(onOnline));
+}

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+declare module 'virtual:f7-colors' {
+  const css: string;
+  export default css;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_CATALOGUE_BASE_URL?: string;
+  readonly VITE_ADS?: 'sdk' | 'demo' | 'none';
+  readonly VITE_ADMOB_ANDROID_BANNER?: string;
+  readonly VITE_ADMOB_ANDROID_INTERSTITIAL?: string;
+  readonly VITE_ADMOB_IOS_BANNER?: string;
+  readonly VITE_ADMOB_IOS_INTERSTITIAL?: string;
+  readonly VITE_ADMOB_OTHER_BANNER?: string;
+  readonly VITE_ADMOB_OTHER_INTERSTITIAL?: string;
+}

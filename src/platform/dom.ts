@@ -1,0 +1,121 @@
+// The few DOM helpers the app needs. Every text from outside goes in as text, and every
+// address from outside is checked before it is used.
+
+export function all<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
+  return Array.from(root.querySelectorAll<E>(selector));
+}
+
+export function first<E extends Element = HTMLElement>(
+  selector: string,
+  root: ParentNode = document,
+): E | null {
+  return root.querySelector<E>(selector);
+}
+
+type Target = string | Element | null | undefined | Element[];
+
+function each(target: Target, fn: (el: HTMLElement) => void): void {
+  if (!target) return;
+  const list = typeof target === 'string' ? all(target) : Array.isArray(target) ? target : [target];
+  for (const el of list) fn(el as HTMLElement);
+}
+
+export function hide(target: Target): void {
+  each(target, (el) => {
+    el.style.display = 'none';
+  });
+}
+
+/** Shows by dropping the inline hiding, or with an explicit display where the style sheet hides it. */
+export function show(target: Target, display = ''): void {
+  each(target, (el) => {
+    el.style.display = display;
+  });
+}
+
+export function isShown(el: Element | null): boolean {
+  if (!el) return false;
+  return (el as HTMLElement).style.display !== 'none' && getComputedStyle(el).display !== 'none';
+}
+
+export function setText(target: Target, text: string): void {
+  each(target, (el) => {
+    el.textContent = text;
+  });
+}
+
+export function empty(target: Target): void {
+  each(target, (el) => el.replaceChildren());
+}
+
+/**
+ * An address from the catalogue, storage or the user, resolved against the page. Only
+ * http: and https: addresses are used; anything else gives undefined.
+ */
+export function safeUrl(
+  value: string | null | undefined,
+  base: string = document.baseURI,
+): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CSS url() for a checked address, quoted and escaped so it cannot leave the string. */
+export function cssUrl(href: string): string {
+  return `url("${href.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+export function setBackground(target: Target, address: string | null | undefined): void {
+  const href = safeUrl(address);
+  each(target, (el) => {
+    el.style.backgroundImage = href ? cssUrl(href) : '';
+  });
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** A spinner (the screen framework's preloader), white where asked. */
+export function spinner(white = false, size?: number): HTMLElement {
+  const el = element('span', white ? 'preloader color-white' : 'preloader');
+  const inner = element('span', 'preloader-inner');
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 36 36');
+  const circle = document.createElementNS('http://www.w3.org/2000/svg', 'circle');
+  circle.setAttribute('cx', '18');
+  circle.setAttribute('cy', '18');
+  circle.setAttribute('r', '16');
+  svg.append(circle);
+  inner.append(svg);
+  el.append(inner);
+  if (size) {
+    el.style.width = `${size}px`;
+    el.style.height = `${size}px`;
+  }
+  return el;
+}

@@ -1,0 +1,132 @@
+// Capacitor adapters for Android and iOS. This is the only module that imports Capacitor.
+
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { type ConnectionStatus, Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import {
+  AdMob,
+  BannerAdPosition,
+  BannerAdSize,
+  InterstitialAdPluginEvents,
+} from '@capacitor-community/admob';
+import { realClock } from './clock';
+import type { AdsPort, ConnectionType, NetworkPort, Platform } from './ports';
+import { webDevice } from './web';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+function connectionOf(status: ConnectionStatus): ConnectionType {
+  if (!status.connected) return 'none';
+  return status.connectionType === 'none' ? 'unknown' : status.connectionType;
+}
+
+function nativeNetwork(): { port: NetworkPort; ready: Promise<void> } {
+  let current: ConnectionType | undefined;
+  const offline: Array<() => void> = [];
+  const online: Array<() => void> = [];
+  const ready = Network.getStatus().then(
+    (status) => {
+      current = connectionOf(status);
+    },
+    () => {
+      current = undefined;
+    },
+  );
+  void Network.addListener('networkStatusChange', (status) => {
+    const before = current;
+    current = connectionOf(status);
+    if (current === 'none' && before !== 'none') for (const fn of offline) fn();
+    if (current !== 'none' && before === 'none') for (const fn of online) fn();
+  });
+  return {
+    ready,
+    port: {
+      connectionType: () => current,
+      onOffline: (fn) => void offline.push(fn),
+      onOnline: (fn) => void online.push(fn),
+    },
+  };
+}
+
+function nativeAds(): AdsPort {
+  let autoShow = false;
+  const initialised = AdMob.initialize().catch(() => undefined);
+  void AdMob.addListener(InterstitialAdPluginEvents.Loaded, () => {
+    // the SDK has no automatic showing of its own: show as soon as the ad has loaded
+    if (autoShow) void AdMob.showInterstitial().catch(() => undefined);
+  });
+  return {
+    available: () => Capacitor.isPluginAvailable('AdMob'),
+    prepareInterstitial({ adId, autoShow: auto }) {
+      autoShow = auto;
+      void initialised.then(() => AdMob.prepareInterstitial({ adId }).catch(() => undefined));
+    },
+    showInterstitial() {
+      void initialised.then(() => AdMob.showInterstitial().catch(() => undefined));
+    },
+    createBanner({ adId }) {
+      void initialised.then(() =>
+        AdMob.showBanner({
+          adId,
+          position: BannerAdPosition.BOTTOM_CENTER,
+          adSize: BannerAdSize.ADAPTIVE_BANNER,
+          margin: 0,
+        }).catch(() => undefined),
+      );
+    },
+  };
+}
+
+export function nativePlatform(): Platform {
+  const base = webDevice();
+  const network = nativeNetwork();
+  return {
+    clock: realClock(),
+    device: {
+      ...base,
+      platform: () => (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
+      onDeviceReady(fn) {
+        base.onDeviceReady(() => void network.ready.then(fn));
+      },
+      onBackButton(fn) {
+        void App.addListener('backButton', () => fn());
+      },
+      onResume(fn) {
+        void App.addListener('resume', () => fn());
+      },
+      exitApp: () => void App.exitApp(),
+      hideSplash: () => void SplashScreen.hide(),
+      setStatusBarColor: (color) => void StatusBar.setBackgroundColor({ color }).catch(() => undefined),
+    },
+    network: network.port,
+    storage: window.localStorage,
+    share: {
+      share(request, onSuccess, onError) {
+        Share.share({
+          title: request.subject,
+          text: request.message,
+          url: request.url,
+          files: request.files,
+          dialogTitle: request.chooserTitle,
+        }).then(
+          (result) => onSuccess({ completed: true, app: result.activityType ?? '' }),
+          (error: unknown) => onError(error instanceof Error ? error.message : String(error)),
+        );
+      },
+    },
+    browser: {
+      openInApp: (url) =>
+        void Browser.open({ url, presentationStyle: 'fullscreen', toolbarColor: '#9c27b0' }),
+      openSystem: (url) => void window.open(url, '_system'),
+    },
+    ads: nativeAds(),
+    console: { log: (...args) => console.log(...args) },
+    random: Math.random,
+    date: { now: () => new Date() },
+    plainAlert: (text) => window.alert(text),
+  };
+}

@@ -1,0 +1,94 @@
+// The platform facilities the app uses, each as a small port. Adapters for the web, for
+// Capacitor and for tests implement them; main.ts picks them once.
+
+import type { Clock } from './clock';
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface DevicePort {
+  /** The user-agent text the ads and platform checks read. */
+  userAgent(): string;
+  platform(): PlatformName;
+  onDocumentReady(fn: () => void): void;
+  onDeviceReady(fn: () => void): void;
+  onBackButton(fn: () => void): void;
+  onResume(fn: () => void): void;
+  onWindowLoaded(fn: () => void): void;
+  exitApp(): void;
+  hideSplash(): void;
+  setStatusBarColor(color: string): void;
+}
+
+/** `undefined` type means the platform has no network information at all. */
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
+
+export interface NetworkPort {
+  connectionType(): ConnectionType | undefined;
+  onOffline(fn: () => void): void;
+  onOnline(fn: () => void): void;
+}
+
+export interface StoragePort {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface ShareRequest {
+  message: string;
+  subject: string;
+  files: string[];
+  url: string;
+  chooserTitle: string;
+}
+
+export interface SharePort {
+  share(
+    request: ShareRequest,
+    onSuccess: (result: { completed: boolean; app: string }) => void,
+    onError: (message: string) => void,
+  ): void;
+}
+
+export interface BrowserPort {
+  openInApp(url: string, options: string): void;
+  openSystem(url: string): void;
+}
+
+export interface BannerOptions {
+  adId: string;
+  position: 'bottom-center';
+  overlap: boolean;
+  offsetTopBar: boolean;
+  bgColor: string;
+}
+
+export interface AdsPort {
+  available(): boolean;
+  prepareInterstitial(options: { adId: string; autoShow: boolean }): void;
+  showInterstitial(): void;
+  createBanner(options: BannerOptions): void;
+}
+
+export interface ConsolePort {
+  log(...args: unknown[]): void;
+}
+
+export interface LocalDate {
+  /** The local date and time now. */
+  now(): Date;
+}
+
+export interface Platform {
+  clock: Clock;
+  device: DevicePort;
+  network: NetworkPort;
+  storage: StoragePort;
+  share: SharePort;
+  browser: BrowserPort;
+  ads: AdsPort;
+  console: ConsolePort;
+  random: () => number;
+  date: LocalDate;
+  /** The platform's own plain alert (not the app's dialog). */
+  plainAlert(text: string): void;
+}

@@ -1,0 +1,273 @@
+// The screen framework glue: Framework7 (lite core and the few components the app uses),
+// the open/close/panel roles, the template registry, the main view with its page cache,
+// lazy pictures and the carousels.
+
+import f7Colors from 'virtual:f7-colors';
+import Actions from 'framework7/components/actions';
+import Dialog from 'framework7/components/dialog';
+import Panel from 'framework7/components/panel';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Searchbar from 'framework7/components/searchbar';
+import Tabs from 'framework7/components/tabs';
+import Framework7 from 'framework7/lite';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import { all, cssUrl } from './dom';
+
+type F7 = InstanceType<typeof Framework7>;
+type Data = Record<string, string | undefined>;
+
+const RoleClicks = {
+  name: 'roleClicks',
+  install() {},
+  create() {},
+  clicks: {
+    '.open-popup'(this: F7, _el: unknown, data: Data = {}) {
+      if (data.popup) this.popup.open(data.popup);
+    },
+    '.close-popup'(this: F7, _el: unknown, data: Data = {}) {
+      this.popup.close(data.popup || '.popup.modal-in');
+    },
+    '.open-panel'(this: F7, _el: unknown, data: Data = {}) {
+      this.panel.open(data.panel || 'left');
+    },
+  },
+};
+
+let installed = false;
+function install(): void {
+  if (installed) return;
+  installed = true;
+  Framework7.use([
+    Dialog,
+    Popup,
+    Panel,
+    Actions,
+    Tabs,
+    PullToRefresh,
+    Searchbar,
+    Preloader,
+    RoleClicks as never,
+  ]);
+  // The palettes are computed at build time: computing them at start-up costs ~200 ms.
+  (
+    Framework7.prototype as unknown as { setColors(this: F7 & { colorsStyleEl?: HTMLStyleElement }): void }
+  ).setColors = function setColors() {
+    if (!this.colorsStyleEl) {
+      this.colorsStyleEl = document.createElement('style');
+      document.head.prepend(this.colorsStyleEl);
+    }
+    this.colorsStyleEl.textContent = f7Colors;
+  };
+}
+
+// ---- templates -------------------------------------------------------------------------
+
+export type Helper = (value: unknown) => string;
+export type Template = (context: unknown, helpers: Readonly<Record<string, Helper>>) => string;
+
+const helpers: Record<string, Helper> = {};
+const templates: Record<string, Template> = {};
+
+export function registerHelper(name: string, fn: Helper): void {
+  helpers[name] = fn;
+}
+
+export function registerTemplate(name: string, fn: Template): void {
+  templates[name] = fn;
+}
+
+export function renderTemplate(name: string, context: unknown): string {
+  const template = templates[name];
+  if (!template) throw new Error(`no template named ${name}`);
+  return template(context, helpers);
+}
+
+/** Compact JSON, no line breaks: the template helper for data inside pages. */
+export function stringify(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+// ---- the framework and its view ---------------------------------------------------------
+
+export interface ScreenOptions {
+  title: string;
+  root: string;
+  animate: boolean;
+  pages: Record<string, string>;
+}
+
+export interface Screen {
+  app: F7;
+  view: ReturnType<F7['views']['create']> | undefined;
+  createMainView(): void;
+  alert(text: string): void;
+  onPageInit(fn: (name: string, query: Record<string, string>) => void): void;
+  openPage(name: string, query?: Record<string, string>): void;
+  openTemplatePage(name: string, template: string, context: unknown): void;
+  homeCovered(): boolean;
+  backToHome(): void;
+  closePopup(selector: string): void;
+  openPanel(side: 'left' | 'right'): void;
+  closePanel(): void;
+  popupOpen(selector: string): boolean;
+}
+
+export function createScreen(options: ScreenOptions): Screen {
+  install();
+  let pendingTemplate: { template: string; context: unknown } | undefined;
+  const pageInit: Array<(name: string, query: Record<string, string>) => void> = [];
+
+  const routes = [
+    { path: '/', name: 'index', pageName: 'index', keepAlive: true },
+    ...Object.entries(options.pages).map(([name, content]) => ({ path: `/${name}/`, name, content })),
+    {
+      path: '/template/:name/',
+      name: 'template',
+      async({ resolve }: { resolve: (r: { content: string }) => void }) {
+        const next = pendingTemplate;
+        pendingTemplate = undefined;
+        resolve({ content: next ? renderTemplate(next.template, next.context) : '' });
+      },
+    },
+  ];
+
+  const app = new Framework7({
+    el: options.root,
+    theme: 'md',
+    initOnDeviceReady: false,
+    colors: { primary: '#9c27b0' },
+    dialog: { title: options.title },
+    touch: { tapHold: true },
+    view: { animate: options.animate, browserHistory: false },
+    routes,
+  } as unknown as ConstructorParameters<typeof Framework7>[0]);
+
+  app.on('pageInit', (page) => {
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(page.route?.query ?? {}))
+      if (value !== undefined) query[key] = value;
+    for (const fn of pageInit) fn(page.name, query);
+  });
+
+  const screen: Screen = {
+    app,
+    view: undefined,
+    createMainView() {
+      if (screen.view) return;
+      const view = app.views.create('.view-main', { url: '/', animate: options.animate });
+      // Keep the home page in the document while other pages cover it: the router would
+      // otherwise remove it on the way back. removePage is private API, which is why the
+      // framework's version is pinned and a test guards this.
+      const router = view.router as unknown as { removePage(el: unknown): void };
+      const removePage = router.removePage.bind(router);
+      router.removePage = (el: unknown) => {
+        const page = (el as { dataset?: DOMStringMap; 0?: HTMLElement })?.[0] ?? (el as HTMLElement);
+        if (page?.dataset?.name === 'index') return;
+        removePage(el);
+      };
+      screen.view = view;
+    },
+    alert(text) {
+      app.dialog.alert(text);
+    },
+    onPageInit(fn) {
+      pageInit.push(fn);
+    },
+    openPage(name, query) {
+      screen.view?.router.navigate({ name, query } as never);
+    },
+    openTemplatePage(name, template, context) {
+      pendingTemplate = { template, context };
+      screen.view?.router.navigate({ name: 'template', params: { name } } as never);
+    },
+    homeCovered() {
+      const current = (screen.view?.router as unknown as { currentPageEl?: HTMLElement })?.currentPageEl;
+      return !!current && current.dataset.name !== 'index';
+    },
+    backToHome() {
+      screen.view?.router.back('/', { force: true, animate: false } as never);
+    },
+    closePopup(selector) {
+      for (const el of all(selector)) app.popup.close(el, false);
+    },
+    openPanel(side) {
+      app.panel.open(side);
+    },
+    closePanel() {
+      app.panel.close();
+    },
+    popupOpen(selector) {
+      return all(selector).some((el) => el.classList.contains('modal-in'));
+    },
+  };
+  return screen;
+}
+
+// ---- lazy pictures ---------------------------------------------------------------------
+
+/**
+ * Loads the lazy pictures inside `container` once they come into view, and fades them in.
+ * A lazy widget keeps its checked address in `data-src`; an <img> takes it as its source,
+ * anything else as its background.
+ */
+export function armLazy(container: ParentNode | null): void {
+  if (!container) return;
+  const pending = all('.lazy[data-src]', container);
+  if (pending.length === 0) return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        loadLazy(entry.target as HTMLElement);
+      }
+    },
+    { rootMargin: '200px' },
+  );
+  for (const el of pending) observer.observe(el);
+}
+
+function loadLazy(el: HTMLElement): void {
+  const src = el.dataset.src;
+  if (!src) return;
+  delete el.dataset.src;
+  if (el instanceof HTMLImageElement) {
+    el.addEventListener('load', () => el.classList.add('lazy-loaded'), { once: true });
+    el.src = src;
+  } else {
+    const probe = new Image();
+    probe.onload = () => el.classList.add('lazy-loaded');
+    probe.src = src;
+    el.style.backgroundImage = cssUrl(src);
+  }
+}
+
+// ---- carousels -------------------------------------------------------------------------
+
+export function createCarousel(selector: string, slidesPerView: number, spaceBetween: number): void {
+  for (const el of all(selector)) {
+    const pagination = el.querySelector<HTMLElement>('.swiper-pagination');
+    new Swiper(el, {
+      modules: [Pagination],
+      slidesPerView,
+      spaceBetween,
+      ...(pagination ? { pagination: { el: pagination, clickable: true } } : {}),
+    });
+  }
+}
+
+export function createSearchbar(app: F7, el: string, searchContainer: string): void {
+  app.searchbar.create({
+    el,
+    searchContainer,
+    searchIn: '.item-title, .item-subtitle',
+    disableButton: false,
+  } as never);
+}
+
+export function openActions(app: F7, groups: unknown[]): void {
+  app.actions.create({ buttons: groups } as never).open();
+}

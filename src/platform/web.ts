@@ -1,0 +1,117 @@
+// Web adapters: a browser outside any native shell. Device ready follows document ready
+// at once, there is no back button, and the splash screen and status bar do not exist.
+
+import { realClock } from './clock';
+import type {
+  AdsPort,
+  BrowserPort,
+  DevicePort,
+  NetworkPort,
+  Platform,
+  PlatformName,
+  SharePort,
+} from './ports';
+
+export function platformFromUserAgent(ua: string): PlatformName {
+  const text = ua.toLowerCase();
+  if (text.includes('android')) return 'android';
+  if (/ipod|iphone|ipad/.test(text)) return 'ios';
+  return 'web';
+}
+
+function whenDocumentReady(fn: () => void): void {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+  else queueMicrotask(fn);
+}
+
+export function webDevice(): DevicePort {
+  const deviceReady: Array<() => void> = [];
+  let documentIsReady = false;
+  whenDocumentReady(() => {
+    documentIsReady = true;
+  });
+  return {
+    userAgent: () => navigator.userAgent,
+    platform: () => platformFromUserAgent(navigator.userAgent),
+    onDocumentReady(fn) {
+      whenDocumentReady(() => {
+        fn();
+        // device ready comes right after document ready on the web
+        queueMicrotask(() => {
+          for (const ready of deviceReady.splice(0)) ready();
+        });
+      });
+    },
+    onDeviceReady(fn) {
+      deviceReady.push(fn);
+      void documentIsReady;
+    },
+    onBackButton() {},
+    onResume(fn) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') fn();
+      });
+    },
+    onWindowLoaded(fn) {
+      if (document.readyState === 'complete') queueMicrotask(fn);
+      else window.addEventListener('load', () => fn(), { once: true });
+    },
+    exitApp: () => window.close(),
+    hideSplash() {},
+    setStatusBarColor() {},
+  };
+}
+
+export function webNetwork(): NetworkPort {
+  return {
+    connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    onOffline: (fn) => window.addEventListener('offline', () => fn()),
+    onOnline: (fn) => window.addEventListener('online', () => fn()),
+  };
+}
+
+export function webShare(): SharePort {
+  return {
+    share(request, onSuccess, onError) {
+      if (!navigator.share) {
+        onError('sharing is not available in this browser');
+        return;
+      }
+      navigator.share({ title: request.subject, text: request.message, url: request.url }).then(
+        () => onSuccess({ completed: true, app: '' }),
+        (error: unknown) => onError(String(error)),
+      );
+    },
+  };
+}
+
+export function webBrowser(): BrowserPort {
+  return {
+    openInApp: (url) => void window.open(url, '_blank', 'noopener'),
+    openSystem: (url) => void window.open(url, '_blank', 'noopener'),
+  };
+}
+
+export const noAds: AdsPort = {
+  available: () => false,
+  prepareInterstitial() {},
+  showInterstitial() {},
+  createBanner() {},
+};
+
+export function webPlatform(ads: AdsPort): Platform {
+  return {
+    clock: realClock(),
+    device: webDevice(),
+    network: webNetwork(),
+    storage: window.localStorage,
+    share: webShare(),
+    browser: webBrowser(),
+    ads,
+    console: { log: (...args) => console.log(...args) },
+    random: Math.random,
+    date: { now: () => new Date() },
+    plainAlert: (text) => window.alert(text),
+  };
+}

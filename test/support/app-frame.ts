@@ -1,0 +1,140 @@
+// Browser-test helpers: mount the app in a fresh iframe (its own document, framework and
+// clock), program the stub catalogue for it, and read what it shows.
+
+import { inject } from 'vitest';
+import type { Harness } from './harness';
+import type { StubRoute } from './stub-catalogue';
+import type { TestPlatformOptions } from './test-platform';
+
+export interface Mounted extends Harness {
+  win: Window;
+  doc: Document;
+  frame: HTMLIFrameElement;
+  scenario: string;
+  base: string;
+  /** Runs device-ready (after document ready) and waits until the loop is idle. */
+  start(): Promise<void>;
+  advance(ms: number): Promise<void>;
+  idle(): Promise<void>;
+  $(selector: string): HTMLElement | null;
+  $$(selector: string): HTMLElement[];
+  tap(selector: string | Element): Promise<void>;
+  requests(): Promise<Array<{ path: string; start: number; end?: number }>>;
+  program(routes: StubRoute[]): Promise<void>;
+  shown(selector: string | Element | null): boolean;
+  alerts(): string[];
+}
+
+let counter = 0;
+
+export function stubUrl(): string {
+  return inject('stubUrl');
+}
+
+export async function program(scenario: string, routes: StubRoute[]): Promise<void> {
+  const response = await fetch(`${stubUrl()}__stub/${scenario}/program`, {
+    method: 'POST',
+    body: JSON.stringify(routes),
+  });
+  if (!response.ok) throw new Error(`stub program failed: ${response.status}`);
+}
+
+export async function mountApp(
+  options: TestPlatformOptions & { routes?: StubRoute[]; base?: string } = {},
+): Promise<Mounted> {
+  const scenario = `s${Date.now().toString(36)}${(counter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const base = options.base ?? `${stubUrl()}s/${scenario}/`;
+  if (options.routes) await program(scenario, options.routes);
+  for (const old of Array.from(document.querySelectorAll('iframe.app-under-test'))) old.remove();
+  const frame = document.createElement('iframe');
+  frame.className = 'app-under-test';
+  frame.style.width = '390px';
+  frame.style.height = '844px';
+  frame.style.border = '0';
+  const { routes: _routes, ...platformOptions } = options;
+  frame.src = `/test/support/harness.html?options=${encodeURIComponent(JSON.stringify({ ...platformOptions, base }))}`;
+  document.body.append(frame);
+  const win = frame.contentWindow as Window;
+  await new Promise<void>((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (win.harness) resolve();
+      else if (Date.now() - started > 15000)
+        reject(
+          new Error(
+            `the app did not load in its frame: ${win.location.href} ${win.document?.body?.innerHTML.slice(0, 300)}`,
+          ),
+        );
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+  const harness = win.harness as Harness;
+  const doc = win.document;
+  // Shown by its own style (a panel over a tab that is not in front still counts as shown).
+  const shown = (target: string | Element | null): boolean => {
+    const el = typeof target === 'string' ? doc.querySelector(target) : target;
+    return !!el && win.getComputedStyle(el).display !== 'none';
+  };
+  const m: Mounted = {
+    ...harness,
+    win,
+    doc,
+    frame,
+    scenario,
+    base,
+    async start() {
+      harness.platform.fire('documentReady');
+      harness.platform.fire('deviceReady');
+      await harness.context.loop.idle();
+    },
+    advance: (ms) => harness.platform.clock.advance(ms),
+    idle: () => harness.context.loop.idle(),
+    $: (selector) => doc.querySelector<HTMLElement>(selector),
+    $$: (selector) => Array.from(doc.querySelectorAll<HTMLElement>(selector)),
+    async tap(target) {
+      const el =
+        typeof target === 'string' ? doc.querySelector<HTMLElement>(target) : (target as HTMLElement);
+      if (!el) throw new Error(`nothing to tap at ${String(target)}`);
+      el.dispatchEvent(
+        new (win as unknown as typeof globalThis).MouseEvent('click', { bubbles: true, cancelable: true }),
+      );
+      await harness.context.loop.settled();
+    },
+    async requests() {
+      const response = await fetch(`${stubUrl()}__stub/${scenario}/log`);
+      return (await response.json()) as Array<{ path: string; start: number; end?: number }>;
+    },
+    program: (routes) => program(scenario, routes),
+    shown,
+    alerts: () =>
+      Array.from(doc.querySelectorAll('.dialog.modal-in .dialog-text')).map((el) => el.textContent ?? ''),
+  };
+  return m;
+}
+
+/** A track record as the catalogue sends it. */
+export function track(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: String(n),
+    song_title: `Song ${n}`,
+    artist: `Artist ${n % 5}`,
+    thumbnail: `${stubUrl()}media/thumb-${n}.png`,
+    thumb_large: `${stubUrl()}media/large-${n}.png`,
+    post_url: `${stubUrl()}post/${n}`,
+    lyrics: n % 2 ? `Lyrics of song number ${n}, sung with joy and praise` : '',
+    mp3_file: `${stubUrl()}media/track-${n}.mp3`,
+    play_count: String(1000 - n),
+    ...overrides,
+  };
+}
+
+export function tracks(count: number, from = 1): Array<Record<string, unknown>> {
+  return Array.from({ length: count }, (_, i) => track(from + i));
+}
+
+export const PATHS = {
+  trending: 'app/app-0110.php?allpost=1&id=1&year=2017&n=trending',
+  popular: 'app/app-0110.php?allpost=1&id=4&n=popular',
+  recent: 'app/app-0110.php?allpost=1&id=3&n=recent',
+} as const;

@@ -1,0 +1,43 @@
+// The page a browser test loads in an iframe: the whole app on test adapters, configured
+// by the query string, with the handles a test needs on `window.harness`.
+
+import type { AppContext } from '../../src/app/context';
+import { startApp } from '../../src/main';
+import { type TestPlatform, type TestPlatformOptions, testPlatform } from './test-platform';
+
+export interface Harness {
+  platform: TestPlatform;
+  context: AppContext;
+  errors: unknown[];
+}
+
+declare global {
+  interface Window {
+    harness?: Harness;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const options = JSON.parse(query.get('options') ?? '{}') as TestPlatformOptions & {
+  base: string;
+  adUnits?: unknown;
+};
+const platform = testPlatform(options);
+const errors: unknown[] = [];
+const units = { banner: 'test-banner-other', interstitial: 'test-interstitial-other' };
+const context = startApp({
+  platform,
+  catalogueBaseUrl: options.base,
+  animate: false,
+  onError: (error) => {
+    errors.push(error);
+    console.error(error);
+  },
+  adUnits: (options.adUnits as never) ?? {
+    android: { banner: 'test-banner-android', interstitial: 'test-interstitial-android' },
+    ios: { banner: 'test-banner-ios', interstitial: 'test-interstitial-ios' },
+    other: units,
+  },
+});
+platform.clock.settle = () => context.loop.settled();
+window.harness = { platform, context, errors };

@@ -1,0 +1,156 @@
+// Test adapters: a virtual clock, a device whose events the test fires, a network whose
+// state the test sets, in-memory storage, a seeded random source, a fixed date, and
+// recorders for the console, alerts, share requests, browser openings and ads.
+
+import { type VirtualClock, virtualClock } from '../../src/platform/clock';
+import type {
+  AdsPort,
+  BannerOptions,
+  ConnectionType,
+  Platform,
+  PlatformName,
+  ShareRequest,
+} from '../../src/platform/ports';
+
+export type DeviceEvent = 'documentReady' | 'deviceReady' | 'backButton' | 'resume' | 'windowLoaded';
+
+export interface TestPlatformOptions {
+  userAgent?: string;
+  platform?: PlatformName;
+  /** 'absent': the platform has no network information at all. */
+  connection?: ConnectionType | 'absent';
+  adsAvailable?: boolean;
+  seed?: number;
+  date?: string;
+  storage?: Record<string, string>;
+}
+
+export interface AdCall {
+  at: number;
+  call: 'prepare' | 'show' | 'banner';
+  adId?: string;
+  autoShow?: boolean;
+  banner?: BannerOptions;
+}
+
+export interface TestPlatform extends Platform {
+  clock: VirtualClock;
+  fire(event: DeviceEvent): void;
+  setConnection(type: ConnectionType | 'absent'): void;
+  goOffline(): void;
+  goOnline(type?: ConnectionType): void;
+  logs: string[];
+  alerts: string[];
+  shares: ShareRequest[];
+  opened: Array<{ url: string; how: 'in-app' | 'system'; options?: string }>;
+  adCalls: AdCall[];
+  setAdsAvailable(value: boolean): void;
+  splashHiddenAt: number[];
+  statusBar: string[];
+  exited: number;
+  store: Map<string, string>;
+}
+
+/** mulberry32: small, fast and good enough to make shuffles repeatable. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const clock = virtualClock();
+  const handlers: Record<DeviceEvent, Array<() => void>> = {
+    documentReady: [],
+    deviceReady: [],
+    backButton: [],
+    resume: [],
+    windowLoaded: [],
+  };
+  const offline: Array<() => void> = [];
+  const online: Array<() => void> = [];
+  let connection: ConnectionType | 'absent' = options.connection ?? 'wifi';
+  let adsAvailable = options.adsAvailable ?? true;
+  const store = new Map(Object.entries(options.storage ?? {}));
+  const ua = options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) KorvaniTest';
+
+  const p: TestPlatform = {
+    clock,
+    device: {
+      userAgent: () => ua,
+      platform: () => options.platform ?? 'web',
+      onDocumentReady: (fn) => void handlers.documentReady.push(fn),
+      onDeviceReady: (fn) => void handlers.deviceReady.push(fn),
+      onBackButton: (fn) => void handlers.backButton.push(fn),
+      onResume: (fn) => void handlers.resume.push(fn),
+      onWindowLoaded: (fn) => void handlers.windowLoaded.push(fn),
+      exitApp: () => {
+        p.exited++;
+      },
+      hideSplash: () => void p.splashHiddenAt.push(clock.now()),
+      setStatusBarColor: (color) => void p.statusBar.push(color),
+    },
+    network: {
+      connectionType: () => (connection === 'absent' ? undefined : connection),
+      onOffline: (fn) => void offline.push(fn),
+      onOnline: (fn) => void online.push(fn),
+    },
+    storage: {
+      getItem: (key) => store.get(key) ?? null,
+      setItem: (key, value) => void store.set(key, String(value)),
+    },
+    share: {
+      share(request, onSuccess) {
+        p.shares.push(request);
+        onSuccess({ completed: true, app: 'test' });
+      },
+    },
+    browser: {
+      openInApp: (url, opts) => void p.opened.push({ url, how: 'in-app', options: opts }),
+      openSystem: (url) => void p.opened.push({ url, how: 'system' }),
+    },
+    ads: {
+      available: () => adsAvailable,
+      prepareInterstitial: ({ adId, autoShow }) =>
+        void p.adCalls.push({ at: clock.now(), call: 'prepare', adId, autoShow }),
+      showInterstitial: () => void p.adCalls.push({ at: clock.now(), call: 'show' }),
+      createBanner: (banner) => void p.adCalls.push({ at: clock.now(), call: 'banner', banner }),
+    } satisfies AdsPort,
+    console: { log: (...args) => void p.logs.push(args.map(String).join(' ')) },
+    random: seededRandom(options.seed ?? 1),
+    date: { now: () => (options.date ? new Date(options.date) : new Date(2026, 11, 23, 9, 30)) },
+    plainAlert: (text) => void p.alerts.push(text),
+    fire(event) {
+      for (const fn of handlers[event]) fn();
+    },
+    setConnection(type) {
+      connection = type;
+    },
+    goOffline() {
+      connection = 'none';
+      for (const fn of offline) fn();
+    },
+    goOnline(type = 'wifi') {
+      connection = type;
+      for (const fn of online) fn();
+    },
+    logs: [],
+    alerts: [],
+    shares: [],
+    opened: [],
+    adCalls: [],
+    setAdsAvailable(value) {
+      adsAvailable = value;
+    },
+    splashHiddenAt: [],
+    statusBar: [],
+    exited: 0,
+    store,
+  };
+  return p;
+}
