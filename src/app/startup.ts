@@ -26,7 +26,7 @@ import { first, hide, show } from '../platform/dom';
 import { installInputGate, onTap } from '../platform/events';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
-import { createScreen, registerHelper, stringify } from '../platform/screen';
+import { createCarousel, createScreen, registerHelper, stringify } from '../platform/screen';
 import { type AppContext, ctx, log, setContext } from './context';
 import { show_message } from './messages';
 
@@ -85,6 +85,9 @@ export function codeLoad(options: StartOptions): AppContext {
   platform.device.onDeviceReady(() => loop.post(showadBanner));
   // 29
   for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
+  // 30
+  createCarousel('.swiper-2', 2, 20);
+  createCarousel('.swiper-3', 3, 10);
   // 37
   for (const tab of HOME_TABS) {
     screen.app.ptr.create(`#${tab}`);

@@ -102,7 +102,7 @@ function protos(): { row: HTMLElement; card: HTMLElement; control: HTMLElement }
   if (!rowProto || !cardProto || !controlProto) {
     const t = document.createElement('template');
     t.innerHTML =
-      '<li class="playerdata"><div class="item-content"><div class="item-media"><img class="thumb" alt="" width="50" height="50"></div>' +
+      '<li class="playerdata"><div class="item-content"><div class="item-media"><div class="thumb"></div></div>' +
       '<div class="item-inner"><div class="item-title"></div><div class="item-subtitle"></div></div></div></li>' +
       '<div class="playerdata col-50"><div class="card-header"></div><div class="card-content"><div class="card-text">' +
       '<div class="item-title"></div><div class="item-subtitle"></div></div></div></div>' +
@@ -127,6 +127,17 @@ function pictureOf(track: Track, profile: ListProfile): string | undefined {
   return safeUrl(profile.picture === 'small' ? track.thumbnail : track.thumb_large);
 }
 
+/** Lazy: the address waits in data-src until lazy loading is armed. Direct: shown at once. */
+function setPicture(el: HTMLElement, picture: string | undefined, profile: ListProfile): void {
+  if (!picture) return;
+  if (profile.loading === 'lazy') {
+    el.classList.add('lazy');
+    el.dataset.src = picture;
+  } else {
+    el.style.backgroundImage = cssUrl(picture);
+  }
+}
+
 export function build_row_entry(
   track: Track,
   profile: ListProfile,
@@ -134,16 +145,7 @@ export function build_row_entry(
 ): HTMLElement {
   const entry = protos().row.cloneNode(true) as HTMLElement;
   writeFields(entry, fields);
-  const img = entry.querySelector('img') as HTMLImageElement;
-  const picture = pictureOf(track, profile);
-  if (picture) {
-    if (profile.loading === 'lazy') {
-      img.classList.add('lazy');
-      img.dataset.src = picture;
-    } else {
-      img.src = picture;
-    }
-  }
+  setPicture(entry.querySelector('.thumb') as HTMLElement, pictureOf(track, profile), profile);
   (entry.querySelector('.item-title') as HTMLElement).textContent = fields.song;
   (entry.querySelector('.item-subtitle') as HTMLElement).textContent = fields.artist;
   const control = moreControl(fields, profile);
@@ -158,16 +160,7 @@ export function build_card_entry(
 ): HTMLElement {
   const entry = protos().card.cloneNode(true) as HTMLElement;
   writeFields(entry, fields);
-  const header = entry.firstChild as HTMLElement;
-  const picture = pictureOf(track, profile);
-  if (picture) {
-    if (profile.loading === 'lazy') {
-      header.classList.add('lazy');
-      header.dataset.src = picture;
-    } else {
-      header.style.backgroundImage = cssUrl(picture);
-    }
-  }
+  setPicture(entry.firstChild as HTMLElement, pictureOf(track, profile), profile);
   (entry.querySelector('.item-title') as HTMLElement).textContent = fields.song;
   (entry.querySelector('.item-subtitle') as HTMLElement).textContent = fields.artist;
   const control = moreControl(fields, profile);

@@ -13,9 +13,15 @@ export function normalizeSearchTerm(term: string): string {
   return term.replace(/\s+/g, '+').toLowerCase();
 }
 
-/** The "+" signs that stand for white space go out as they are; the rest is encoded. */
-export function encodeSearchTerm(normalized: string): string {
-  return normalized.split('+').map(percentEncode).join('+');
+/**
+ * The query value of a typed term: lower-cased, each run of white space one "+" (the ends
+ * included), and everything else percent-encoded, so a typed "+" goes out as %2B.
+ */
+export function encodeSearchTerm(typed: string): string {
+  return typed
+    .split(/\s+/)
+    .map((part) => percentEncode(part.toLowerCase()))
+    .join('+');
 }
 
 export const ENDPOINTS = {

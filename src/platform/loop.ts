@@ -19,8 +19,11 @@ export interface Loop {
   busy(): boolean;
   /** Resolves when no task runs and none waits. */
   idle(): Promise<void>;
-  /** Resolves when the loop is idle or its running task waits on outside I/O. */
-  settled(): Promise<void>;
+  /**
+   * Resolves when the loop is idle, or when its running task has waited on outside I/O for
+   * `graceMs` of real time (the answer is taken to be late, so a test clock may move on).
+   */
+  settled(graceMs?: number): Promise<void>;
   /** Called whenever the loop drains (the input gate replays held taps here). */
   onDrain(fn: () => void): void;
   readonly clock: Clock;
@@ -95,7 +98,6 @@ export function createLoop(clock: Clock, report: (error: unknown) => void = cons
     },
     async external(work) {
       blocked++;
-      wake();
       try {
         return await work;
       } finally {
@@ -110,12 +112,21 @@ export function createLoop(clock: Clock, report: (error: unknown) => void = cons
         waiters.push(check);
       });
     },
-    settled() {
-      const ok = () => !loop.busy() || blocked > 0;
-      if (ok()) return Promise.resolve();
+    settled(graceMs = 150) {
+      if (!loop.busy()) return Promise.resolve();
       return new Promise<void>((resolve) => {
-        const check = () => (ok() ? resolve() : waiters.push(check));
-        waiters.push(check);
+        let blockedSince: number | undefined;
+        const poll = () => {
+          if (!loop.busy()) return resolve();
+          if (blocked > 0) {
+            blockedSince ??= Date.now();
+            if (Date.now() - blockedSince >= graceMs) return resolve();
+          } else {
+            blockedSince = undefined;
+          }
+          globalThis.setTimeout(poll, 2);
+        };
+        poll();
       });
     },
     onDrain(fn) {

@@ -2,16 +2,35 @@ import { describe, expect, it } from 'vitest';
 import { mountApp, PATHS, tracks } from '../support/app-frame';
 
 const ok = (n: number) => JSON.stringify(tracks(n));
+const homeRoutes = (delayMs = 0) => [
+  { path: PATHS.trending, body: ok(3), delayMs },
+  { path: PATHS.popular, body: ok(4), delayMs },
+  { path: PATHS.recent, body: ok(5), delayMs },
+];
+
+describe('code load and document ready', () => {
+  it('hides what has nothing to show before the first track, and creates one main view', async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    app.platform.fire('documentReady');
+    await app.idle();
+    expect(app.shown('#select-lyrics')).toBe(false);
+    expect(app.shown('#nplayer-container .list')).toBe(false);
+    expect(app.shown('#bigplayer-control')).toBe(false);
+    expect(app.context.screen.app.views.filter((v) => v.el.classList.contains('view-main'))).toHaveLength(1);
+    expect(app.$$('.view-main > .page[data-name="index"]')).toHaveLength(1);
+  });
+
+  it('titles every alert "Korvani Gospel"', async () => {
+    const app = await mountApp();
+    app.context.screen.alert('Hello');
+    expect(app.$('.dialog.modal-in .dialog-title')?.textContent).toBe('Korvani Gospel');
+    expect(app.alerts()).toEqual(['Hello']);
+  });
+});
 
 describe('device ready with a connection', () => {
   it('loads trending, popular and recent in order, each after the previous has ended', async () => {
-    const app = await mountApp({
-      routes: [
-        { path: PATHS.trending, body: ok(3), delayMs: 60 },
-        { path: PATHS.popular, body: ok(4), delayMs: 60 },
-        { path: PATHS.recent, body: ok(5), delayMs: 60 },
-      ],
-    });
+    const app = await mountApp({ routes: homeRoutes(60) });
     await app.start();
     const log = await app.requests();
     expect(log.map((r) => r.path)).toEqual([PATHS.trending, PATHS.popular, PATHS.recent]);
@@ -20,7 +39,157 @@ describe('device ready with a connection', () => {
     expect(app.$$('#tab2 .playerdata')).toHaveLength(4);
     expect(app.$$('#tab3 .playerdata')).toHaveLength(5);
     expect(app.context.state.offline).toBe(false);
-    expect(app.platform.logs).toContain('Device is ready!');
-    expect(app.platform.logs).toContain('Network Available');
+    expect(app.platform.logs.slice(0, 2)).toEqual(['Device is ready!', 'Network Available']);
+    expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual([false, false, false]);
+  });
+
+  it('hides the splash at 5000 ms', async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    await app.advance(4999);
+    expect(app.platform.splashHiddenAt).toEqual([]);
+    await app.advance(1);
+    expect(app.platform.splashHiddenAt).toEqual([5000]);
+  });
+
+  it('hides the splash right after the loads when they take longer than 5000 ms', async () => {
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: ok(3), hold: true },
+        { path: PATHS.popular, body: ok(4), hold: true },
+        { path: PATHS.recent, body: ok(5), hold: true },
+      ],
+    });
+    app.platform.fire('documentReady');
+    app.platform.fire('deviceReady');
+    // each load takes 1900 ms: under its 2000 ms time-out, 5700 ms in all
+    for (const [i, path] of [PATHS.trending, PATHS.popular, PATHS.recent].entries()) {
+      await app.waitForRequests(i + 1);
+      await app.advance(1900);
+      if (i < 2) expect(app.platform.splashHiddenAt).toEqual([]);
+      await app.release(path);
+    }
+    expect(app.platform.splashHiddenAt).toEqual([]); // due at 5000, but the recent load was outstanding
+    await app.idle();
+    expect(app.platform.splashHiddenAt).toEqual([5700]);
+    expect(app.$$('#tab3 .playerdata')).toHaveLength(5);
+  });
+
+  it('shows the verse overlay 6000 ms after the recent load has ended', async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    await app.advance(5999);
+    expect(app.shown('#prayer')).toBe(false);
+    await app.advance(1);
+    expect(app.shown('#prayer')).toBe(true);
+  });
+
+  it('treats a platform without network information as connected', async () => {
+    const app = await mountApp({ connection: 'absent', routes: homeRoutes() });
+    await app.start();
+    expect((await app.requests()).map((r) => r.path)).toEqual([PATHS.trending, PATHS.popular, PATHS.recent]);
+  });
+
+  it('goes on with the next load and still shows the verse when a load fails', async () => {
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, status: 500, body: 'oops' },
+        { path: PATHS.popular, body: '<<not json>>' },
+        { path: PATHS.recent, body: ok(2) },
+      ],
+    });
+    await app.start();
+    expect((await app.requests()).map((r) => r.path)).toEqual([PATHS.trending, PATHS.popular, PATHS.recent]);
+    expect(app.$$('#tab3 .playerdata')).toHaveLength(2);
+    await app.advance(6000);
+    expect(app.shown('#prayer')).toBe(true);
+  });
+
+  it.each([
+    ['android', ['#9c27b0']],
+    ['ios', []],
+    ['web', []],
+  ] as const)('on %s the status bar colour is %j', async (platform, colours) => {
+    const app = await mountApp({ platform, routes: homeRoutes() });
+    await app.start();
+    expect(app.platform.statusBar).toEqual(colours);
+  });
+});
+
+describe('device ready without a connection', () => {
+  it('says so, shows the panels, sends nothing and stays offline', async () => {
+    const app = await mountApp({ connection: 'none', routes: homeRoutes() });
+    await app.start();
+    expect(app.$('#info')?.textContent).toBe('No Internet connection');
+    expect(app.shown('#msgBox')).toBe(true);
+    expect(app.platform.logs).toContain('No Network');
+    expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual([true, true, true]);
+    expect(app.$('#tab1 .loading-inner .preloader')).not.toBeNull();
+
+    await app.advance(1000);
+    expect(app.$('#tab1 .loading-inner .network-error')?.textContent).toBe(
+      'Having trouble connecting. Verify Internet Connection and...',
+    );
+    for (const tab of ['#tab2', '#tab3']) {
+      expect(app.$(`${tab} .loading-inner .network-error`)?.textContent).toBe(
+        'Not Connected. Verify Internet Connection',
+      );
+    }
+    expect(app.$$('.loading-inner .try-again').map((el) => el.textContent)).toEqual([
+      'Try Again',
+      'Try Again',
+      'Try Again',
+    ]);
+
+    await app.advance(14999);
+    expect(app.shown('#msgBox')).toBe(true);
+    await app.advance(1);
+    expect(app.shown('#msgBox')).toBe(false);
+
+    await app.advance(10000);
+    expect(await app.requests()).toEqual([]);
+    expect(app.context.state.offline).toBe(true);
+    expect(app.shown('#prayer')).toBe(false);
+  });
+});
+
+describe('the home page stays in the document', () => {
+  it('keeps the home page when another page covers it and when that page is left', async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    const home = app.$('.page[data-name="index"]');
+    app.context.screen.openPage('about', { list_id: '1', playlist_title: 'Worship & Prayer' });
+    expect(app.context.screen.homeCovered()).toBe(true);
+    expect(home?.isConnected).toBe(true);
+    app.context.screen.backToHome();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.context.screen.homeCovered()).toBe(false);
+    expect(home?.isConnected).toBe(true);
+    expect(app.$$('#tab1 .playerdata')).toHaveLength(3);
+  });
+
+  it("guards the router's private removePage: the home page is never removed, other pages are", async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    const router = app.context.screen.view!.router as unknown as { removePage(el: unknown): void };
+    const home = app.$('.page[data-name="index"]')!;
+    router.removePage(home);
+    expect(home.isConnected).toBe(true);
+    app.context.screen.openPage('about', { list_id: '1', playlist_title: 't' });
+    const about = app.$('.page[data-name="about"]')!;
+    router.removePage(about);
+    expect(about.isConnected).toBe(false);
+  });
+
+  it('brings the home page back from the side panel search link, and does nothing when it shows', async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    await app.tap('.panel .search-link');
+    expect(app.context.screen.homeCovered()).toBe(false);
+    app.context.screen.openPage('about', { list_id: '2', playlist_title: 'x' });
+    await app.tap('.panel .search-link');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.context.screen.homeCovered()).toBe(false);
+    expect(app.$$('.page[data-name="about"]')).toHaveLength(0);
   });
 });

@@ -21,6 +21,10 @@ export interface Mounted extends Harness {
   tap(selector: string | Element): Promise<void>;
   requests(): Promise<Array<{ path: string; start: number; end?: number }>>;
   program(routes: StubRoute[]): Promise<void>;
+  /** Lets a held answer go; resolves with how many requests were waiting for it. */
+  release(path: string): Promise<number>;
+  /** Waits (real time) until the stub has seen `count` requests. */
+  waitForRequests(count: number): Promise<void>;
   shown(selector: string | Element | null): boolean;
   alerts(): string[];
 }
@@ -106,6 +110,17 @@ export async function mountApp(
       return (await response.json()) as Array<{ path: string; start: number; end?: number }>;
     },
     program: (routes) => program(scenario, routes),
+    async release(path) {
+      const response = await fetch(`${stubUrl()}__stub/${scenario}/release`, { method: 'POST', body: path });
+      return Number(await response.text());
+    },
+    async waitForRequests(count) {
+      const started = Date.now();
+      while ((await m.requests()).length < count) {
+        if (Date.now() - started > 5000) throw new Error(`the stub saw fewer than ${count} requests`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
     shown,
     alerts: () =>
       Array.from(doc.querySelectorAll('.dialog.modal-in .dialog-text')).map((el) => el.textContent ?? ''),

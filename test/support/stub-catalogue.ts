@@ -14,6 +14,10 @@ export interface StubRoute {
   delayMs?: number;
   /** Never answer (the app's time-out ends the request). */
   stall?: boolean;
+  /** Cut the connection without an answer (the app sees no connection). */
+  drop?: boolean;
+  /** Hold the answer until the test releases this path. */
+  hold?: boolean;
 }
 
 interface LogEntry {
@@ -25,6 +29,7 @@ interface LogEntry {
 interface Scenario {
   routes: Map<string, StubRoute>;
   log: LogEntry[];
+  held: Map<string, Array<() => void>>;
 }
 
 export interface StubCatalogue {
@@ -77,7 +82,7 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
   const scenario = (id: string): Scenario => {
     let s = scenarios.get(id);
     if (!s) {
-      s = { routes: new Map(), log: [] };
+      s = { routes: new Map(), log: [], held: new Map() };
       scenarios.set(id, s);
     }
     return s;
@@ -90,10 +95,16 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
       return;
     }
     const url = req.url ?? '/';
-    const control = /^\/__stub\/([^/]+)\/(program|log)$/.exec(url);
+    const control = /^\/__stub\/([^/]+)\/(program|log|release)$/.exec(url);
     if (control) {
       const s = scenario(control[1] ?? '');
-      if (control[2] === 'program' && req.method === 'POST') {
+      if (control[2] === 'release' && req.method === 'POST') {
+        const path = await readBody(req);
+        const waiting = s.held.get(path) ?? [];
+        s.held.delete(path);
+        for (const release of waiting) release();
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(String(waiting.length));
+      } else if (control[2] === 'program' && req.method === 'POST') {
         const routes = JSON.parse(await readBody(req)) as StubRoute[];
         for (const route of routes) s.routes.set(route.path, route);
         res.writeHead(204).end();
@@ -124,6 +135,11 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not programmed"}');
       return;
     }
+    if (route.drop) {
+      entry.end = Date.now();
+      req.socket.destroy();
+      return;
+    }
     if (route.stall) {
       stalled.add(res);
       res.on('close', () => {
@@ -131,6 +147,13 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
         stalled.delete(res);
       });
       return;
+    }
+    if (route.hold) {
+      await new Promise<void>((release) => {
+        const list = s.held.get(path) ?? [];
+        list.push(release);
+        s.held.set(path, list);
+      });
     }
     if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
     res.writeHead(route.status ?? 200, {
