@@ -16,7 +16,8 @@ describe('code load and document ready', () => {
     expect(app.shown('#select-lyrics')).toBe(false);
     expect(app.shown('#nplayer-container .list')).toBe(false);
     expect(app.shown('#bigplayer-control')).toBe(false);
-    expect(app.context.screen.app.views.filter((v) => v.el.classList.contains('view-main'))).toHaveLength(1);
+    const views = app.context.screen.app.views as unknown as Array<{ el: HTMLElement }>;
+    expect(views.filter((v) => v.el.classList.contains('view-main'))).toHaveLength(1);
     expect(app.$$('.view-main > .page[data-name="index"]')).toHaveLength(1);
   });
 

@@ -50,15 +50,15 @@ describe('the loop', () => {
     const trace: string[] = [];
     let running = 0;
     const gates = [deferred(), deferred(), deferred()];
-    gates.forEach((gate, i) =>
+    for (const [i, gate] of gates.entries()) {
       loop.post(async () => {
         running++;
         trace.push(`start ${i} (${running} running)`);
         await gate.promise;
         trace.push(`end ${i}`);
         running--;
-      }),
-    );
+      });
+    }
     for (const gate of [...gates].reverse()) gate.resolve();
     await loop.idle();
     expect(trace).toEqual([

@@ -1,0 +1,76 @@
+// `npm test`: type-check, lint, unit and browser tests (Vitest), e2e tests (Playwright).
+// Every step runs even when an earlier one fails; the closing line sums the test runners.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function ensureChromium() {
+  if (findChromium()) return true;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/etc/debian_version')) {
+    console.log('Chromium is missing: installing Debian\'s package.');
+    run('apt-get update', 'apt-get', ['update']);
+    run('install chromium', 'apt-get', ['install', '-y', 'chromium']);
+    if (findChromium()) return true;
+  }
+  console.error(
+    '\nThe browser and e2e tests need Chromium. Install it (on Debian: `apt-get install -y chromium`),\n' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+  );
+  return false;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function playwrightCounts(report) {
+  const stats = report?.stats;
+  if (!stats) return undefined;
+  return { passed: stats.expected ?? 0, failed: (stats.unexpected ?? 0) + (stats.flaky ?? 0) };
+}
+
+mkdirSync('reports', { recursive: true });
+for (const file of ['reports/vitest.json', 'reports/playwright.json']) rmSync(file, { force: true });
+
+if (!ensureChromium()) process.exit(1);
+
+const steps = [];
+steps.push(['type-check', run('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])]);
+steps.push(['lint', run('lint', 'npx', ['biome', 'check', '.'])]);
+steps.push(['unit and browser tests', run('unit and browser tests', 'npx', ['vitest', 'run'])]);
+steps.push(['e2e tests', run('e2e tests', 'npx', ['playwright', 'test'])]);
+
+let passed = 0;
+let failed = 0;
+const vitest = readJson('reports/vitest.json');
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += vitest.numFailedTests ?? 0;
+} else {
+  failed += 1;
+}
+const e2e = playwrightCounts(readJson('reports/playwright.json'));
+if (e2e) {
+  passed += e2e.passed;
+  failed += e2e.failed;
+} else {
+  failed += 1;
+}
+
+console.log('');
+for (const [name, ok] of steps) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+const allOk = steps.every(([, ok]) => ok) && failed === 0;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(allOk ? 0 : 1);
