@@ -1,0 +1,94 @@
+// `npm start`: build the app when its build is missing or stale, seed the demo catalogue
+// when the data folder has none, then run the catalogue service until SIGINT/SIGTERM.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const dataDir = resolve(root, process.env.DATA_DIR || 'data');
+const distDir = join(root, 'dist');
+const env = { ...process.env, DATA_DIR: dataDir, DIST_DIR: distDir };
+
+function say(text) {
+  process.stdout.write(`[start] ${text}\n`);
+}
+
+/** Newest modification time under path (a file or a folder), 0 when it does not exist. */
+function newest(path) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+async function buildIfStale() {
+  if (!existsSync(join(root, 'index.html'))) {
+    say('no index.html at the repository root yet: skipping the app build');
+    return;
+  }
+  const built = existsSync(join(distDir, 'index.html')) ? newest(distDir) : 0;
+  const sources = Math.max(
+    ...['src', 'index.html', 'vite.config.ts', 'public'].map((p) => newest(join(root, p))),
+  );
+  if (built > 0 && built >= sources) {
+    say('dist/ is up to date');
+    return;
+  }
+  say(built === 0 ? 'building the app into dist/' : 'sources changed: rebuilding the app into dist/');
+  const { build } = await import('vite');
+  await build({ root, logLevel: 'warn' });
+  say('app built');
+}
+
+/** Runs `node --import tsx server/cli.ts ...args` and resolves with its exit code. */
+function cli(args, forward) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/cli.ts'), ...args], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  const relay = (signal) => child.kill(signal);
+  if (forward) {
+    process.on('SIGINT', relay);
+    process.on('SIGTERM', relay);
+  }
+  return new Promise((resolveExit) => {
+    child.on('exit', (code, signal) => {
+      if (forward) {
+        process.off('SIGINT', relay);
+        process.off('SIGTERM', relay);
+      }
+      resolveExit(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+async function main() {
+  await buildIfStale();
+  if (!existsSync(join(dataDir, 'catalogue.db'))) {
+    say(`no catalogue in ${dataDir}: seeding the demo catalogue`);
+    const code = await cli(['seed'], true);
+    if (code !== 0) {
+      say(`seeding failed (exit ${code})`);
+      return code;
+    }
+  }
+  return cli(['serve'], true);
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    process.stderr.write(`[start] ${error?.stack ?? error}\n`);
+    process.exitCode = 1;
+  },
+);

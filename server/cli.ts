@@ -1,0 +1,124 @@
+// Command line of the catalogue service:
+//   serve          answer requests (settings from the environment, see server/README.md)
+//   seed [--quick] write the demo catalogue into DATA_DIR
+//   import FILE    load a publisher's catalogue from a JSON file
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pino from 'pino';
+import { buildServer } from './app.ts';
+import { formatErrors, validateCatalogue } from './catalogue-file.ts';
+import { QUICK_SEED, seedDemo } from './seed.ts';
+import { readSettings, SettingsError } from './settings.ts';
+import { Store } from './store.ts';
+
+const USAGE = `usage: cli.ts serve | seed [--quick] [--force] | import FILE`;
+
+export class CliError extends Error {}
+
+/** Loads a catalogue file into the store; throws CliError listing every bad record, loading nothing. */
+export function importFile(store: Store, file: string) {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new CliError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  const checked = validateCatalogue(parsed, store.known());
+  if (!checked.ok) throw new CliError(`${file}: nothing was imported\n${formatErrors(checked.errors)}`);
+  return store.load(checked.catalogue);
+}
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    distDir: settings.distDir,
+    corsOrigins: settings.corsOrigins,
+    listSize: settings.listSize,
+    publicUrl: settings.publicUrl,
+    logger: { level: settings.logLevel },
+  });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    const force = setTimeout(() => {
+      app.log.error('requests still open after 10 s; exiting');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    app.close().then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'error while stopping');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  app.log.info(`Korvani Gospel catalogue at http://${settings.host}:${port}/ (data ${settings.dataDir})`);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const log = pino({ level: process.env['LOG_LEVEL'] || 'info' });
+  const [command, ...rest] = argv;
+  try {
+    if (command === 'serve') {
+      await serve();
+      return -1; // keeps running
+    }
+    const settings = readSettings();
+    if (command === 'seed') {
+      const unknown = rest.filter((a) => a !== '--quick' && a !== '--force');
+      if (unknown.length > 0) throw new CliError(USAGE);
+      const store = new Store(join(settings.dataDir, 'catalogue.db'));
+      try {
+        const result = seedDemo(
+          store,
+          settings.dataDir,
+          rest.includes('--quick') ? QUICK_SEED : {},
+          rest.includes('--force'),
+        );
+        log.info(result, `demo catalogue seeded in ${settings.dataDir}`);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    if (command === 'import') {
+      const [file, ...extra] = rest;
+      if (!file || extra.length > 0) throw new CliError(USAGE);
+      const store = new Store(join(settings.dataDir, 'catalogue.db'));
+      try {
+        const result = importFile(store, file);
+        log.info(result, result.changes === 0 ? 'catalogue already up to date' : 'catalogue imported');
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    throw new CliError(USAGE);
+  } catch (error) {
+    if (error instanceof CliError || error instanceof SettingsError) {
+      process.stderr.write(`${error.message}\n`);
+      return 2;
+    }
+    log.error({ err: error }, 'failed');
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).then((code) => {
+    if (code >= 0) process.exitCode = code;
+  });
+}

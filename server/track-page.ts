@@ -1,0 +1,49 @@
+// The small web page each track's post_url points at: what a shared link opens.
+import type { TrackJson } from './answers.ts';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Scripts are off on this page; pictures and audio may come from the catalogue's links. */
+export const TRACK_PAGE_CSP =
+  "default-src 'none'; img-src 'self' http: https:; media-src 'self' http: https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export function trackPage(track: TrackJson): string {
+  const title = `${track.song_title} — ${track.artist}`;
+  const lyrics = track.lyrics
+    ? `<h2>Lyrics</h2>\n<pre class="lyrics">${escapeHtml(track.lyrics)}</pre>`
+    : '<p class="no-lyrics">No lyrics for this track yet.</p>';
+  const cover = track.thumb_large
+    ? `<img class="cover" src="${escapeHtml(track.thumb_large)}" alt="" width="300" height="300">`
+    : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<meta property="og:title" content="${escapeHtml(title)}">
+<meta property="og:image" content="${escapeHtml(track.thumb_large)}">
+<meta property="og:audio" content="${escapeHtml(track.mp3_file)}">
+<style>
+body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; background: #14121f; color: #f4f1ff; }
+.cover { width: 100%; max-width: 300px; height: auto; border-radius: 8px; display: block; }
+audio { width: 100%; margin: 1rem 0; }
+.lyrics { white-space: pre-wrap; font-family: inherit; line-height: 1.5; }
+.plays { color: #b8b2d6; }
+</style>
+</head>
+<body>
+<main>
+${cover}
+<h1 class="title">${escapeHtml(track.song_title)}</h1>
+<p class="artist">${escapeHtml(track.artist)}</p>
+<p class="plays">${escapeHtml(track.play_count)} plays</p>
+<audio id="player" controls preload="metadata" src="${escapeHtml(track.mp3_file)}"></audio>
+${lyrics}
+</main>
+</body>
+</html>
+`;
+}
