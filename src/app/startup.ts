@@ -22,11 +22,25 @@ import {
 import { resolveBaseUrl } from '../catalogue/endpoints';
 import aboutHtml from '../pages/about.html?raw';
 import discoverHtml from '../pages/discover.html?raw';
-import { first, hide, show } from '../platform/dom';
+import { show } from '../platform/dom';
 import { installInputGate, onTap } from '../platform/events';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
 import { createCarousel, createScreen, registerHelper, stringify } from '../platform/screen';
+import {
+  bindCanPlayThrough,
+  bindPlayButtons,
+  bindTimeline,
+  bindTrackEnded,
+  hideBigPlayerControl,
+  hidePlayerWidgetsAtStart,
+  lookUpPlayerWidgets,
+  preselectFirstEntry,
+  registerLyricsTaps,
+  registerPanelTaps,
+  registerPlaybackTaps,
+  registerRepeatTaps,
+} from '../player/register';
 import { type AppContext, ctx, log, setContext } from './context';
 import { show_message } from './messages';
 
@@ -76,13 +90,30 @@ export function codeLoad(options: StartOptions): AppContext {
   screen.createMainView();
   // 5
   platform.device.onDeviceReady(() => loop.post(onDeviceReady));
-  // 6: nothing to show before the first track
-  hide('#select-lyrics');
-  hide('#nplayer-container .list');
+  // 6
+  hidePlayerWidgetsAtStart();
+  // 7
+  registerPlaybackTaps();
   // 8
   preselectFirstEntry();
+  // 9
+  lookUpPlayerWidgets();
+  // 10
+  bindPlayButtons();
+  // 11
+  registerRepeatTaps();
+  // 12
+  bindTrackEnded();
   // 13
   platform.device.onDeviceReady(() => loop.post(showadBanner));
+  // 14
+  bindTimeline();
+  // 15
+  bindCanPlayThrough();
+  // 16
+  registerLyricsTaps();
+  // 28
+  registerPanelTaps();
   // 29
   for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
   // 30
@@ -101,15 +132,6 @@ export function codeLoad(options: StartOptions): AppContext {
   return context;
 }
 
-/** The first entry of the browsing area is marked, and the source takes its address. */
-export function preselectFirstEntry(): void {
-  const entry = first('#discover .playerdata');
-  if (!entry) return;
-  entry.classList.add('active');
-  const source = first<HTMLSourceElement>('#mp3_src');
-  if (source && !source.getAttribute('src')) source.setAttribute('src', entry.dataset.audiourl ?? '');
-}
-
 /** Document ready. */
 export function init(): void {
   const { loop, screen } = ctx();
@@ -118,7 +140,7 @@ export function init(): void {
   onTap(loop, '.panel .search-link', () => {
     if (screen.homeCovered()) screen.backToHome();
   });
-  hide('#bigplayer-control');
+  hideBigPlayerControl();
 }
 
 export async function onDeviceReady(): Promise<void> {
