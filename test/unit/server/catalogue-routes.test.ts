@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORIES } from '../../../server/demo/catalogue.ts';
+import { Store } from '../../../server/store.ts';
+import { FIELDS, getJson, HOME, load, type Served, serve, track } from './fixture.ts';
+
+describe('the app’s requests against the demo catalogue', () => {
+  let s: Served;
+  beforeAll(async () => {
+    s = await serve({ seed: true });
+  });
+  afterAll(() => s.close());
+
+  it.each(Object.entries(HOME))('%s answers a JSON array of up to 50 complete tracks, all fields text', async (_n, url) => {
+    const { res, body } = await getJson(s.app, url, { host: 'music.test:8080' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(body!.length).toBe(50);
+    for (const t of body!) {
+      expect(Object.keys(t).sort()).toEqual(FIELDS);
+      for (const v of Object.values(t)) expect(typeof v).toBe('string');
+      expect(t['mp3_file']).toMatch(/^http:\/\/music\.test:8080\/media\/audio\/melody-\d\d\.mp3$/);
+      expect(t['thumbnail']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-150\.svg$/);
+      expect(t['thumb_large']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-600\.svg$/);
+      expect(t['post_url']).toBe(`http://music.test:8080/track/${t['id']}`);
+      expect(t['play_count']).toMatch(/^\d+$/);
+    }
+  });
+
+  it('orders popular by play count and recent by publication date', async () => {
+    const popular = (await getJson(s.app, HOME.popular)).body!;
+    const counts = popular.map((t) => Number(t['play_count']));
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    const all = s.store.popular(1000);
+    expect(counts[0]).toBe(Math.max(...all.map((t) => t.play_count)));
+    const recent = (await getJson(s.app, HOME.recent)).body!;
+    const dates = recent.map((t) => s.store.track(t['id']!)!.published_at);
+    expect(dates).toEqual([...dates].sort().reverse());
+  });
+
+  it.each(CATEGORIES.map((c) => [c.name, c.id]))(
+    'category %s (%i) answers its own tracks, newest first',
+    async (name, id) => {
+      const url = `/app/app-0110.php?${encodeURIComponent(name)}=1&category=recentpost&id=${id}`;
+      const { res, body } = await getJson(s.app, url);
+      expect(res.statusCode).toBe(200);
+      expect(body!.length).toBeGreaterThanOrEqual(8);
+      const ids = new Set(s.store.category(id, 1000)!.map((t) => t.id));
+      for (const t of body!) expect(ids.has(t['id']!)).toBe(true);
+      const dates = body!.map((t) => s.store.track(t['id']!)!.published_at);
+      expect(dates).toEqual([...dates].sort().reverse());
+    },
+  );
+
+  it('decides a category by its number, not its name', async () => {
+    const right = await getJson(s.app, '/app/app-0110.php?Urban%20Gospel=1&category=recentpost&id=4707');
+    const wrongName = await getJson(s.app, '/app/app-0110.php?Anything=1&category=recentpost&id=4707');
+    expect(right.body).toEqual(wrongName.body);
+    const urban = await getJson(s.app, '/app/app-0110.php?Urban%20Gospel=1&category=recentpost&id=4847');
+    expect(urban.body).not.toEqual(right.body);
+  });
+
+  it.each([1, 2, 3])('curated playlist %i answers its tracks in the playlist’s order', async (n) => {
+    const { body } = await getJson(s.app, `/app/playlist.php?playlist=${n}`);
+    const stored = s.store.playlist(n, 1000)!.map((t) => t.id);
+    expect(stored.length).toBeGreaterThan(5);
+    expect(body!.map((t) => t['id'])).toEqual(stored);
+    // the playlist order is not some other ordering in disguise
+    expect(stored).not.toEqual([...stored].sort());
+  });
+
+  it.each([
+    ['a "+" stands for a space', 'grace+glory', ['Grace & Glory']],
+    ['leading and trailing "+"', '+grace+glory+', ['Grace & Glory']],
+    ['prefixes of words', 'gra+glo', ['Grace & Glory']],
+    ['diacritics do not matter', 'olorun', ['Ọlọ́run Ṣeun']],
+    ['percent-encoded non-ASCII', encodeURIComponent('ọlọ́run'), ['Ọlọ́run Ṣeun']],
+    ['a literal percent sign is text', 'praise+100%25', ['Praise 100% Loud']],
+    ['the artist’s words count too', 'tobiloba+grace', ['Grace & Glory']],
+  ])('search: %s', async (_name, term, titles) => {
+    const { body } = await getJson(s.app, `/app/app-search.php/?tracks&search=${term}&per_page=20`);
+    expect(body!.map((t) => t['song_title'])).toEqual(titles);
+  });
+
+  it('search matches word starts only, and answers most played first', async () => {
+    expect((await getJson(s.app, '/app/app-search.php/?tracks&search=lujah&per_page=20')).body).toEqual([]);
+    const { body } = await getJson(s.app, '/app/app-search.php/?tracks&search=hallelujah&per_page=20');
+    expect(body!.length).toBeGreaterThan(1);
+    for (const t of body!) expect(t['song_title']).toMatch(/hallelujah/i);
+    const counts = body!.map((t) => Number(t['play_count']));
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+  });
+
+  it.each(['', '+', '+++', '%2B', '%21%40%23', '%22', '*', '-', '%E2%80%94'])(
+    'an empty or punctuation-only term (%j) answers []',
+    async (term) => {
+      const { res, body } = await getJson(s.app, `/app/app-search.php/?tracks&search=${term}&per_page=20`);
+      expect(res.statusCode).toBe(200);
+      expect(body).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['exact', 'Amaka%20Dove'],
+    ['other case', 'AMAKA%20dove'],
+    ['non-ASCII, other case', encodeURIComponent('ADÚNNÍ Ọ̀RẸ́')],
+    ['an ampersand in the name', encodeURIComponent('tobiloba & the lantern choir')],
+  ])('artist lookup (%s) answers only that artist’s tracks', async (_n, name) => {
+    const { body } = await getJson(s.app, `/app/artist.php?artist=${name}`);
+    expect(body!.length).toBeGreaterThan(2);
+    const artists = new Set(body!.map((t) => t['artist']!.toLowerCase()));
+    expect(artists.size).toBe(1);
+    expect([...artists][0]).toBe(decodeURIComponent(name).toLowerCase());
+  });
+
+  it('an unknown artist answers []', async () => {
+    expect((await getJson(s.app, '/app/artist.php?artist=Nobody%20Here')).body).toEqual([]);
+  });
+
+  it('builds links from PUBLIC_URL when it is set, whatever the Host', async () => {
+    const other = await serve({ seed: true, publicUrl: 'https://cdn.example.org' });
+    try {
+      const { body } = await getJson(other.app, HOME.popular, { host: 'evil.test' });
+      expect(body![0]!['mp3_file']).toMatch(/^https:\/\/cdn\.example\.org\/media\//);
+      expect(body![0]!['post_url']).toMatch(/^https:\/\/cdn\.example\.org\/track\//);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('orderings and bounds on a small catalogue', () => {
+  const catalogue = {
+    categories: [{ id: 7, name: 'Choir' }],
+    tracks: [
+      track('old-hit', { play_count: 900_000, daysAgo: 900, song_title: 'Evergreen Hymn' }),
+      track('fresh', { play_count: 5_000, daysAgo: 1, song_title: 'Fresh Dawn' }),
+      track('newest', { play_count: 3, daysAgo: 0, song_title: 'Newest Dawn' }),
+      track('middle', { play_count: 40_000, daysAgo: 60, song_title: 'Middle Road', categories: [7] }),
+      ...Array.from({ length: 70 }, (_, i) =>
+        track(`hymn-${i}`, { play_count: i, daysAgo: 400 + i, song_title: `Hymn Number ${i}`, categories: [7] }),
+      ),
+    ],
+    playlists: [{ id: 1, title: 'Mix', tracks: ['newest', 'old-hit', 'fresh'] }],
+  };
+  let s: Served;
+  beforeAll(async () => {
+    s = await serve({ catalogue, listSize: 60 });
+  });
+  afterAll(() => s.close());
+
+  const ids = async (url: string) => (await getJson(s.app, url)).body!.map((t) => t['id']);
+
+  it('trending weighs plays by freshness, unlike popular and recent', async () => {
+    // scores (plays + 1) / (days + 2)²: fresh ≈ 5001/3², middle ≈ 40001/62², old-hit ≈ 900001/902², newest ≈ 4/2²
+    expect((await ids(HOME.trending)).slice(0, 4)).toEqual(['fresh', 'middle', 'old-hit', 'newest']);
+    expect((await ids(HOME.popular)).slice(0, 3)).toEqual(['old-hit', 'middle', 'fresh']);
+    expect((await ids(HOME.recent)).slice(0, 3)).toEqual(['newest', 'fresh', 'middle']);
+  });
+
+  it('lists hold at most the configured list size', async () => {
+    for (const url of Object.values(HOME)) expect(await ids(url)).toHaveLength(60);
+    expect(await ids('/app/app-0110.php?Choir=1&category=recentpost&id=7')).toHaveLength(60);
+  });
+
+  it.each([
+    ['1', 1],
+    ['20', 20],
+    ['50', 50],
+    ['51', 50],
+    ['100000', 50],
+  ])('search per_page=%s gives %s results', async (perPage, count) => {
+    expect(await ids(`/app/app-search.php/?tracks&search=hymn&per_page=${perPage}`)).toHaveLength(count);
+  });
+
+  it('search without per_page gives 20, and the path without its slash answers the same', async () => {
+    expect(await ids('/app/app-search.php/?tracks&search=hymn')).toHaveLength(20);
+    expect(await ids('/app/app-search.php?tracks&search=hymn&per_page=20')).toEqual(
+      await ids('/app/app-search.php/?tracks&search=hymn&per_page=20'),
+    );
+  });
+
+  it('a playlist keeps its own order', async () => {
+    expect(await ids('/app/playlist.php?playlist=1')).toEqual(['newest', 'old-hit', 'fresh']);
+  });
+
+  it.each([
+    ['unknown category', '/app/app-0110.php?X=1&category=recentpost&id=999', 404],
+    ['unknown playlist', '/app/playlist.php?playlist=4', 404],
+    ['category without a number', '/app/app-0110.php?X=1&category=recentpost&id=abc', 400],
+    ['negative playlist', '/app/playlist.php?playlist=-1', 400],
+    ['unknown list', '/app/app-0110.php?allpost=1&id=9&n=everything', 400],
+    ['per_page zero', '/app/app-search.php/?tracks&search=hymn&per_page=0', 400],
+    ['per_page not a number', '/app/app-search.php/?tracks&search=hymn&per_page=ten', 400],
+    ['artist missing', '/app/artist.php', 400],
+  ])('%s answers %s with a JSON error', async (_n, url, status) => {
+    const res = await s.app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('drops cached answers when the catalogue changes, here or in another process', async () => {
+    expect((await ids(HOME.popular))[0]).toBe('old-hit');
+    load(s.store, { tracks: [track('fresh', { play_count: 2_000_000, daysAgo: 1, song_title: 'Fresh Dawn' })] });
+    expect((await ids(HOME.popular))[0]).toBe('fresh');
+    // A second connection, as `import FILE` would open while the service runs.
+    const other = new Store(s.store.db.name);
+    try {
+      load(other, { tracks: [track('middle', { play_count: 9_000_000, daysAgo: 60, song_title: 'Middle Road' })] });
+    } finally {
+      other.close();
+    }
+    expect((await ids(HOME.popular))[0]).toBe('middle');
+  });
+});

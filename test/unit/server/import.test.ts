@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validateCatalogue } from '../../../server/catalogue-file.ts';
+import { importFile } from '../../../server/cli.ts';
+import { Store } from '../../../server/store.ts';
+import { tempDir, track } from './fixture.ts';
+
+const run = promisify(execFile);
+
+const good = () => ({
+  categories: [
+    { id: 4847, name: 'Urban Gospel' },
+    { id: 273, name: 'Gospel Rap' },
+  ],
+  tracks: [
+    track('a1', { song_title: 'First Light', categories: [4847], play_count: 5 }),
+    track('a2', { song_title: 'Second Wind', categories: [4847, 273], mp3_file: 'https://cdn.example.org/a2.mp3' }),
+    track('a3', { song_title: 'Third Day', thumbnail: 'media/covers/a3.svg' }),
+  ],
+  playlists: [{ id: 1, title: 'Praise & Worship', tracks: ['a3', 'a1'] }],
+});
+
+function counts(store: Store) {
+  const one = (sql: string) => store.db.prepare(sql).pluck().get();
+  return {
+    tracks: one('SELECT count(*) FROM tracks'),
+    categories: one('SELECT count(*) FROM categories'),
+    links: one('SELECT count(*) FROM track_categories'),
+    playlists: one('SELECT count(*) FROM playlist_tracks'),
+  };
+}
+
+describe('import FILE', () => {
+  let dir: string;
+  let store: Store;
+  beforeEach(() => {
+    dir = tempDir();
+    store = new Store(join(dir, 'catalogue.db'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function write(data: unknown): string {
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(file, JSON.stringify(data));
+    return file;
+  }
+
+  it('loads tracks, categories and playlists, and a second import changes nothing', () => {
+    const file = write(good());
+    const first = importFile(store, file);
+    expect(first.changes).toBeGreaterThan(0);
+    expect(counts(store)).toEqual({ tracks: 3, categories: 2, links: 3, playlists: 2 });
+    expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a3', 'a1']);
+    const dump = () => store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
+    const before = dump();
+    const version = store.version();
+    expect(importFile(store, file).changes).toBe(0);
+    expect(dump()).toEqual(before);
+    expect(store.version()).toBe(version);
+    expect(store.search('first', 10).map((t) => t.id)).toEqual(['a1']);
+  });
+
+  it('updates changed records and replaces their categories and playlist order', () => {
+    importFile(store, write(good()));
+    const next = good();
+    next.tracks[0] = track('a1', { song_title: 'First Light Remix', categories: [273], play_count: 99 });
+    next.playlists[0]!.tracks = ['a1', 'a2', 'a3'];
+    expect(importFile(store, write(next)).changes).toBe(3);
+    expect(store.track('a1')).toMatchObject({ song_title: 'First Light Remix', play_count: 99 });
+    expect(store.category(4847, 50)!.map((t) => t.id)).toEqual(['a2']);
+    expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
+    // the search index follows the new title
+    expect(store.search('remix', 10).map((t) => t.id)).toEqual(['a1']);
+  });
+
+  it.each([
+    ['tracks', 1, 'song_title', ''],
+    ['tracks', 1, 'song_title', 42],
+    ['tracks', 2, 'artist', 'Bad\u0007Bell'],
+    ['tracks', 0, 'id', '../etc'],
+    ['tracks', 1, 'id', 'a1'],
+    ['tracks', 1, 'mp3_file', 'javascript:alert(1)'],
+    ['tracks', 1, 'mp3_file', 'media/../catalogue.db'],
+    ['tracks', 1, 'mp3_file', '/etc/passwd'],
+    ['tracks', 1, 'mp3_file', 'https://user:pw@cdn.example.org/a.mp3'],
+    ['tracks', 2, 'thumbnail', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['tracks', 0, 'post_url', 'media/page.html'],
+    ['tracks', 0, 'play_count', -1],
+    ['tracks', 0, 'play_count', 1.5],
+    ['tracks', 0, 'play_count', '12'],
+    ['tracks', 0, 'published_at', 'yesterday'],
+    ['tracks', 0, 'categories', [9999]],
+    ['tracks', 0, 'lyrics', 'x'.repeat(20_001)],
+    ['categories', 1, 'id', 0],
+    ['categories', 1, 'name', ''],
+    ['playlists', 0, 'tracks', ['a1', 'missing']],
+    ['playlists', 0, 'title', null],
+  ])('a bad %s[%i].%s (%j) is reported by position and field, and nothing is loaded', (list, index, field, value) => {
+    const data = good() as unknown as Record<string, Record<string, unknown>[]>;
+    data[list]![index]![field] = value;
+    expect(() => importFile(store, write(data))).toThrow(`${list}[${index}].${field}:`);
+    expect(counts(store)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
+  });
+
+  it('a bad record in a later import leaves the earlier catalogue untouched', () => {
+    importFile(store, write(good()));
+    const before = store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
+    const next = good();
+    next.tracks[0]!.song_title = 'Changed';
+    next.tracks.push(track('a4', { play_count: -5 }));
+    expect(() => importFile(store, write(next))).toThrow('tracks[3].play_count:');
+    expect(store.db.prepare('SELECT * FROM tracks ORDER BY id').all()).toEqual(before);
+  });
+
+  it('refers to records already in the database', () => {
+    importFile(store, write(good()));
+    const more = { tracks: [track('b1', { categories: [273] })], playlists: [{ id: 2, title: 'Mix', tracks: ['a1', 'b1'] }] };
+    expect(importFile(store, write(more)).changes).toBeGreaterThan(0);
+    expect(store.playlist(2, 50)!.map((t) => t.id)).toEqual(['a1', 'b1']);
+  });
+
+  it('reports every bad record, not only the first', () => {
+    const data = good();
+    data.tracks[0]!.song_title = '';
+    data.tracks[2]!.play_count = -1;
+    const result = validateCatalogue(data, store.known());
+    expect(result.ok).toBe(false);
+    if (!result.ok)
+      expect(result.errors.map((e) => `${e.position}.${e.field}`)).toEqual(['tracks[0].song_title', 'tracks[2].play_count']);
+  });
+
+  it('the CLI exits 2 on a bad file, naming the record, and loads nothing', async () => {
+    const data = good();
+    data.tracks[1]!.mp3_file = 'ftp://example.org/a.mp3';
+    const file = write(data);
+    const env = { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' };
+    const failure = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', file], { env }).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failure).toMatchObject({ code: 2 });
+    expect((failure as { stderr: string }).stderr).toContain('tracks[1].mp3_file: must use http or https');
+    expect(counts(store).tracks).toBe(0);
+    await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', write(good())], { env });
+    expect(counts(store).tracks).toBe(3);
+  });
+});
