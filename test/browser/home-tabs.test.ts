@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import { type Mounted, mountApp, PATHS, tracks } from '../support/app-frame';
+
+const body = (n: number, from = 1) => JSON.stringify(tracks(n, from));
+const ids = (app: Mounted, list: string) => app.$$(`${list} .playerdata`).map((el) => el.dataset.id);
+const panelShown = (app: Mounted) => app.$$('.loading-item').map((el) => app.shown(el));
+const pictureRequests = (app: Mounted) =>
+  app.win.performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((name) => /\/media\/(thumb|large)-/.test(name));
+
+function filled(n = 3) {
+  return [
+    { path: PATHS.trending, body: body(n) },
+    { path: PATHS.popular, body: body(n, 100) },
+    { path: PATHS.recent, body: body(n, 200) },
+  ];
+}
+
+describe('a tab load', () => {
+  it('shows the main loader while it runs, then hides it with the panel, and fills the list', async () => {
+    const app = await mountApp({
+      routes: [...filled(), { path: PATHS.trending, body: body(4), hold: true }],
+    });
+    app.platform.fire('documentReady');
+    app.platform.fire('deviceReady');
+    await app.waitForRequests(1);
+    expect(app.shown('#loader-main')).toBe(true);
+    expect(app.$('#tab1 .loading-inner .preloader')).not.toBeNull(); // the spinner before sending
+    await app.release(PATHS.trending);
+    await app.idle();
+    expect(app.shown('#loader-main')).toBe(false);
+    expect(panelShown(app)).toEqual([false, false, false]);
+    expect(ids(app, '#tab1 .playlist')).toEqual(['1', '2', '3', '4']);
+    expect(app.$('#tab3 .loading-inner')?.childElementCount).toBe(0); // the recent load has no spinner
+  });
+
+  it('empties and refills the list at every load, in one step', async () => {
+    const app = await mountApp({ routes: filled(3) });
+    await app.start();
+    await app.program([{ path: PATHS.trending, body: body(2, 50) }]);
+    const list = app.$('#tab1 .playlist')!;
+    const records: MutationRecord[] = [];
+    const observer = new app.win.MutationObserver((r) => records.push(...r));
+    observer.observe(list, { childList: true });
+    app
+      .$('#tab1 .loading-inner')!
+      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
+    await app.tap('#tab1 .try-again');
+    await app.advance(3000);
+    await app.idle();
+    observer.disconnect();
+    expect(ids(app, '#tab1 .playlist')).toEqual(['50', '51']);
+    const appends = records.filter((r) => r.addedNodes.length > 0);
+    expect(appends).toHaveLength(1);
+    expect(appends[0]!.addedNodes).toHaveLength(2);
+  });
+
+  it.each([
+    ['tab1', '#tab1', 1000],
+    ['tab2', '#tab2', 100],
+    ['tab3', '#tab3', 12000],
+  ])(
+    '%s requests no picture before its lazy timer (%s, %i ms), and loads them after',
+    async (tab, selector, delay) => {
+      const app = await mountApp({ routes: filled(3) });
+      await app.start();
+      app.context.screen.app.tab.show(selector, false);
+      await app.advance(delay - 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(app.$$(`${selector} .lazy`).every((el) => el.dataset.src)).toBe(true);
+      const before = pictureRequests(app).filter((u) =>
+        u.includes(tab === 'tab1' ? 'thumb-1' : tab === 'tab2' ? 'thumb-10' : 'thumb-20'),
+      );
+      expect(before).toEqual([]);
+      await app.advance(1);
+      await new Promise((r) => setTimeout(r, 200));
+      const loaded = app.$$(`${selector} .lazy`).filter((el) => !el.dataset.src);
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(loaded[0]!.style.backgroundImage).toContain('/media/thumb-');
+    },
+  );
+
+  it('shows the count of the latest popular answer only', async () => {
+    const app = await mountApp({ routes: filled(20) });
+    await app.start();
+    expect(app.$('#total-count')?.textContent).toBe('20');
+    await app.program([{ path: PATHS.popular, body: body(7) }]);
+    app
+      .$('#tab2 .loading-inner')!
+      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
+    await app.tap('#tab2 .try-again');
+    await app.advance(3000);
+    await app.idle();
+    expect(app.$('#total-count')?.textContent).toBe('7');
+  });
+
+  it('shuffles the popular tab anew at every load', async () => {
+    const app = await mountApp({ routes: filled(12) });
+    await app.start();
+    const first = ids(app, '#tab2 .playlist');
+    app
+      .$('#tab2 .loading-inner')!
+      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
+    await app.tap('#tab2 .try-again');
+    await app.advance(3000);
+    await app.idle();
+    const second = ids(app, '#tab2 .playlist');
+    expect([...first].sort()).toEqual([...second].sort());
+    expect(first).not.toEqual(second);
+    expect(first).not.toEqual(JSON.parse(body(12, 100)).map((t: { id: string }) => t.id));
+  });
+
+  it('leaves the list empty and the panel hidden for an empty answer, with no message', async () => {
+    const app = await mountApp({ routes: [...filled(), { path: PATHS.recent, body: '[]' }] });
+    await app.start();
+    expect(ids(app, '#tab3 .recent-list')).toEqual([]);
+    expect(panelShown(app)).toEqual([false, false, false]);
+    expect(app.shown('#msgBox')).toBe(false);
+  });
+});
+
+describe('going offline and online', () => {
+  it('with tab1 and tab2 filled and tab3 empty: only the empty tab shows its panel, then the texts and the message', async () => {
+    const app = await mountApp({ routes: [...filled(), { path: PATHS.recent, body: '[]' }] });
+    await app.start();
+    app.platform.goOffline();
+    await app.idle();
+    expect(app.context.state.offline).toBe(true);
+    expect(panelShown(app)).toEqual([false, false, true]);
+    expect(app.$('#tab1 .loading-inner .preloader')).not.toBeNull();
+    expect(app.$('#info')?.textContent).toBe('Network Issue. Verify Internet Connection.');
+    await app.advance(1000);
+    expect(app.$('#tab1 .network-error')?.textContent).toBe(
+      'Having trouble connecting. Verify Internet Connection and...',
+    );
+    expect(app.$('#tab3 .network-error')?.textContent).toBe('Not Connected. Verify Internet Connection');
+    await app.advance(5000);
+    expect(app.shown('#msgBox')).toBe(false);
+  });
+
+  it('before any list holds an entry: every panel shows and no message', async () => {
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: '[]' },
+        { path: PATHS.popular, body: '[]' },
+        { path: PATHS.recent, body: '[]' },
+      ],
+    });
+    await app.start();
+    app.platform.goOffline();
+    await app.idle();
+    expect(panelShown(app)).toEqual([true, true, true]);
+    expect(app.shown('#msgBox')).toBe(false);
+  });
+
+  it('coming online reloads only the empty tabs, in order, each after the previous has ended', async () => {
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: '[]', delayMs: 30 },
+        { path: PATHS.popular, body: body(2), delayMs: 30 },
+        { path: PATHS.recent, body: '[]', delayMs: 30 },
+      ],
+    });
+    await app.start();
+    app.platform.goOffline();
+    await app.idle();
+    await app.program([
+      { path: PATHS.trending, body: body(2), delayMs: 30 },
+      { path: PATHS.recent, body: body(2, 9), delayMs: 30 },
+    ]);
+    app.platform.goOnline();
+    await app.idle();
+    const log = (await app.requests()).slice(3);
+    expect(log.map((r) => r.path)).toEqual([PATHS.trending, PATHS.recent]);
+    expect(log[1]!.start).toBeGreaterThanOrEqual(log[0]!.end!);
+    expect(app.platform.logs).toContain('loaded TAB2');
+    expect(app.context.state.offline).toBe(false);
+    expect(panelShown(app)).toEqual([false, false, false]);
+    expect(ids(app, '#tab3 .recent-list')).toEqual(['9', '10']);
+  });
+
+  it('coming online with every tab filled sends nothing', async () => {
+    const app = await mountApp({ routes: filled() });
+    await app.start();
+    app.platform.goOffline();
+    app.platform.goOnline();
+    await app.idle();
+    expect(await app.requests()).toHaveLength(3);
+    expect(app.platform.logs.filter((l) => l.startsWith('loaded TAB'))).toEqual([
+      'loaded TAB1',
+      'loaded TAB2',
+      'loaded TAB3',
+    ]);
+  });
+});
+
+describe('Try Again and pull-to-refresh', () => {
+  it('"Try Again" in tab1 while offline: a spinner, the message for 6000 ms, and the load after 3000 ms', async () => {
+    const app = await mountApp({ connection: 'none', routes: filled() });
+    await app.start();
+    await app.advance(1000);
+    await app.tap('#tab1 .try-again');
+    expect(app.$('#tab1 .loading-inner .preloader')).not.toBeNull();
+    expect(app.$('#info')?.textContent).toBe('No Internet connection');
+    await app.advance(2999);
+    expect(await app.requests()).toEqual([]);
+    await app.advance(1);
+    await app.idle();
+    expect((await app.requests()).map((r) => r.path)).toEqual([PATHS.trending]);
+    expect(ids(app, '#tab1 .playlist')).toHaveLength(3);
+  });
+
+  it('pull-to-refresh in tab3 empties the list at once, loads at 4000 ms and ends the indication after the load', async () => {
+    const app = await mountApp({ routes: filled() });
+    await app.start();
+    await app.program([{ path: PATHS.recent, body: body(2, 300), hold: true }]);
+    const tab3 = app.$('#tab3')!;
+    app.context.screen.app.ptr.refresh('#tab3');
+    await app.idle();
+    expect(ids(app, '#tab3 .recent-list')).toEqual([]);
+    await app.advance(3999);
+    expect(await app.requests()).toHaveLength(3);
+    await app.advance(1);
+    await app.waitForRequests(4);
+    expect(tab3.classList.contains('ptr-refreshing')).toBe(true);
+    await app.release(PATHS.recent);
+    await app.idle();
+    expect(tab3.classList.contains('ptr-refreshing')).toBe(false);
+    expect(ids(app, '#tab3 .recent-list')).toEqual(['300', '301']);
+  });
+
+  it('a refresh of tab1 whose load fails without a connection leaves the list empty and the panel hidden', async () => {
+    const app = await mountApp({ routes: filled() });
+    await app.start();
+    await app.program([{ path: PATHS.trending, drop: true }]);
+    app.context.screen.app.ptr.refresh('#tab1');
+    await app.advance(2000);
+    await app.idle();
+    expect(ids(app, '#tab1 .playlist')).toEqual([]);
+    expect(panelShown(app)[0]).toBe(false);
+  });
+});
