@@ -42,7 +42,8 @@ describe('a tab load', () => {
     await app.program([{ path: PATHS.trending, body: body(2, 50) }]);
     const list = app.$('#tab1 .playlist')!;
     const records: MutationRecord[] = [];
-    const observer = new app.win.MutationObserver((r) => records.push(...r));
+    const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
+    const observer = new Observer((r: MutationRecord[]) => records.push(...r));
     observer.observe(list, { childList: true });
     app
       .$('#tab1 .loading-inner')!
