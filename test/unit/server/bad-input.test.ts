@@ -16,7 +16,10 @@ function rawGet(port: number, path: string, headers = ''): Promise<{ status: num
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
       resolve({ status, body: text.slice(text.indexOf('\r\n\r\n') + 4) });
     });
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}Connection: close\r\n\r\n`, 'latin1');
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}Connection: close\r\n\r\n`,
+      'latin1',
+    );
   });
 }
 
@@ -64,7 +67,9 @@ describe('outside input', () => {
   });
 
   it('a term with quotes and wildcards finds the track it names', async () => {
-    const res = await s.app.inject(`/app/app-search.php/?tracks&search=${encodeURIComponent('"grace" (glory*')}`);
+    const res = await s.app.inject(
+      `/app/app-search.php/?tracks&search=${encodeURIComponent('"grace" (glory*')}`,
+    );
     expect((res.json() as { song_title: string }[]).map((t) => t.song_title)).toEqual(['Grace & Glory']);
   });
 
@@ -149,7 +154,10 @@ describe('outside input', () => {
   it('CORS follows the configured origins only', async () => {
     const other = await serve({ corsOrigins: ['https://app.example.org'] });
     try {
-      const ok = await other.app.inject({ url: HOME.trending, headers: { origin: 'https://app.example.org' } });
+      const ok = await other.app.inject({
+        url: HOME.trending,
+        headers: { origin: 'https://app.example.org' },
+      });
       expect(ok.headers['access-control-allow-origin']).toBe('https://app.example.org');
       const no = await other.app.inject({ url: HOME.trending, headers: { origin: 'capacitor://localhost' } });
       expect(no.headers['access-control-allow-origin']).toBeUndefined();
@@ -158,11 +166,14 @@ describe('outside input', () => {
     }
   });
 
-  it.each(['evil.test/x', 'a b', '<script>', 'host:99999999'])('a Host of %j is refused before it reaches a link', async (host) => {
-    const res = await s.app.inject({ url: HOME.trending, headers: { host } });
-    expect(res.statusCode).toBe(400);
-    expect(res.body).not.toContain('<script>');
-  });
+  it.each(['evil.test/x', 'a b', '<script>', 'host:99999999'])(
+    'a Host of %j is refused before it reaches a link',
+    async (host) => {
+      const res = await s.app.inject({ url: HOME.trending, headers: { host } });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).not.toContain('<script>');
+    },
+  );
 
   it('a failure inside answers 500 without any detail', async () => {
     const broken = await serve();

@@ -10,22 +10,25 @@ describe('the app’s requests against the demo catalogue', () => {
   });
   afterAll(() => s.close());
 
-  it.each(Object.entries(HOME))('%s answers a JSON array of up to 50 complete tracks, all fields text', async (_n, url) => {
-    const { res, body } = await getJson(s.app, url, { host: 'music.test:8080' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(body!.length).toBe(50);
-    for (const t of body!) {
-      expect(Object.keys(t).sort()).toEqual(FIELDS);
-      for (const v of Object.values(t)) expect(typeof v).toBe('string');
-      expect(t['mp3_file']).toMatch(/^http:\/\/music\.test:8080\/media\/audio\/melody-\d\d\.mp3$/);
-      expect(t['thumbnail']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-150\.svg$/);
-      expect(t['thumb_large']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-600\.svg$/);
-      expect(t['post_url']).toBe(`http://music.test:8080/track/${t['id']}`);
-      expect(t['play_count']).toMatch(/^\d+$/);
-    }
-  });
+  it.each(Object.entries(HOME))(
+    '%s answers a JSON array of up to 50 complete tracks, all fields text',
+    async (_n, url) => {
+      const { res, body } = await getJson(s.app, url, { host: 'music.test:8080' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(body!.length).toBe(50);
+      for (const t of body!) {
+        expect(Object.keys(t).sort()).toEqual(FIELDS);
+        for (const v of Object.values(t)) expect(typeof v).toBe('string');
+        expect(t['mp3_file']).toMatch(/^http:\/\/music\.test:8080\/media\/audio\/melody-\d\d\.mp3$/);
+        expect(t['thumbnail']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-150\.svg$/);
+        expect(t['thumb_large']).toMatch(/^http:\/\/music\.test:8080\/media\/covers\/\d+-600\.svg$/);
+        expect(t['post_url']).toBe(`http://music.test:8080/track/${t['id']}`);
+        expect(t['play_count']).toMatch(/^\d+$/);
+      }
+    },
+  );
 
   it('orders popular by play count and recent by publication date', async () => {
     const popular = (await getJson(s.app, HOME.popular)).body!;
@@ -138,7 +141,12 @@ describe('orderings and bounds on a small catalogue', () => {
       track('newest', { play_count: 3, daysAgo: 0, song_title: 'Newest Dawn' }),
       track('middle', { play_count: 40_000, daysAgo: 60, song_title: 'Middle Road', categories: [7] }),
       ...Array.from({ length: 70 }, (_, i) =>
-        track(`hymn-${i}`, { play_count: i, daysAgo: 400 + i, song_title: `Hymn Number ${i}`, categories: [7] }),
+        track(`hymn-${i}`, {
+          play_count: i,
+          daysAgo: 400 + i,
+          song_title: `Hymn Number ${i}`,
+          categories: [7],
+        }),
       ),
     ],
     playlists: [{ id: 1, title: 'Mix', tracks: ['newest', 'old-hit', 'fresh'] }],
@@ -202,12 +210,16 @@ describe('orderings and bounds on a small catalogue', () => {
 
   it('drops cached answers when the catalogue changes, here or in another process', async () => {
     expect((await ids(HOME.popular))[0]).toBe('old-hit');
-    load(s.store, { tracks: [track('fresh', { play_count: 2_000_000, daysAgo: 1, song_title: 'Fresh Dawn' })] });
+    load(s.store, {
+      tracks: [track('fresh', { play_count: 2_000_000, daysAgo: 1, song_title: 'Fresh Dawn' })],
+    });
     expect((await ids(HOME.popular))[0]).toBe('fresh');
     // A second connection, as `import FILE` would open while the service runs.
     const other = new Store(s.store.db.name);
     try {
-      load(other, { tracks: [track('middle', { play_count: 9_000_000, daysAgo: 60, song_title: 'Middle Road' })] });
+      load(other, {
+        tracks: [track('middle', { play_count: 9_000_000, daysAgo: 60, song_title: 'Middle Road' })],
+      });
     } finally {
       other.close();
     }

@@ -45,11 +45,14 @@ describe('media with Range requests', () => {
     expect(res.headers['content-range']).toBe(`bytes */${mp3.length}`);
   });
 
-  it.each(['bytes=0-1,5-9', 'items=0-5', 'bytes=9-1', 'bytes=-'])('an unusable range %s gets the whole file', async (range) => {
-    const res = await s.app.inject({ url, headers: { range } });
-    expect(res.statusCode).toBe(200);
-    expect(res.rawPayload.length).toBe(mp3.length);
-  });
+  it.each(['bytes=0-1,5-9', 'items=0-5', 'bytes=9-1', 'bytes=-'])(
+    'an unusable range %s gets the whole file',
+    async (range) => {
+      const res = await s.app.inject({ url, headers: { range } });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.length).toBe(mp3.length);
+    },
+  );
 
   it('HEAD tells the real length and sends no body', async () => {
     const res = await s.app.inject({ method: 'HEAD', url });

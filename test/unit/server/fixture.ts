@@ -40,7 +40,7 @@ export function tempDir(): string {
 
 /** A service over a fresh data folder; with seed, the demo catalogue with short melodies. */
 export async function serve(
-  options: Partial<ServerOptions> & { seed?: boolean; catalogue?: Catalogue } = {},
+  options: Partial<ServerOptions> & { seed?: boolean; catalogue?: Partial<Catalogue> } = {},
 ): Promise<Served> {
   const dir = tempDir();
   const store = new Store(join(dir, 'catalogue.db'));

@@ -17,7 +17,11 @@ const good = () => ({
   ],
   tracks: [
     track('a1', { song_title: 'First Light', categories: [4847], play_count: 5 }),
-    track('a2', { song_title: 'Second Wind', categories: [4847, 273], mp3_file: 'https://cdn.example.org/a2.mp3' }),
+    track('a2', {
+      song_title: 'Second Wind',
+      categories: [4847, 273],
+      mp3_file: 'https://cdn.example.org/a2.mp3',
+    }),
     track('a3', { song_title: 'Third Day', thumbnail: 'media/covers/a3.svg' }),
   ],
   playlists: [{ id: 1, title: 'Praise & Worship', tracks: ['a3', 'a1'] }],
@@ -101,12 +105,15 @@ describe('import FILE', () => {
     ['categories', 1, 'name', ''],
     ['playlists', 0, 'tracks', ['a1', 'missing']],
     ['playlists', 0, 'title', null],
-  ])('a bad %s[%i].%s (%j) is reported by position and field, and nothing is loaded', (list, index, field, value) => {
-    const data = good() as unknown as Record<string, Record<string, unknown>[]>;
-    data[list]![index]![field] = value;
-    expect(() => importFile(store, write(data))).toThrow(`${list}[${index}].${field}:`);
-    expect(counts(store)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
-  });
+  ])(
+    'a bad %s[%i].%s (%j) is reported by position and field, and nothing is loaded',
+    (list, index, field, value) => {
+      const data = good() as unknown as Record<string, Record<string, unknown>[]>;
+      data[list]![index]![field] = value;
+      expect(() => importFile(store, write(data))).toThrow(`${list}[${index}].${field}:`);
+      expect(counts(store)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
+    },
+  );
 
   it('a bad record in a later import leaves the earlier catalogue untouched', () => {
     importFile(store, write(good()));
@@ -120,7 +127,10 @@ describe('import FILE', () => {
 
   it('refers to records already in the database', () => {
     importFile(store, write(good()));
-    const more = { tracks: [track('b1', { categories: [273] })], playlists: [{ id: 2, title: 'Mix', tracks: ['a1', 'b1'] }] };
+    const more = {
+      tracks: [track('b1', { categories: [273] })],
+      playlists: [{ id: 2, title: 'Mix', tracks: ['a1', 'b1'] }],
+    };
     expect(importFile(store, write(more)).changes).toBeGreaterThan(0);
     expect(store.playlist(2, 50)!.map((t) => t.id)).toEqual(['a1', 'b1']);
   });
@@ -132,7 +142,10 @@ describe('import FILE', () => {
     const result = validateCatalogue(data, store.known());
     expect(result.ok).toBe(false);
     if (!result.ok)
-      expect(result.errors.map((e) => `${e.position}.${e.field}`)).toEqual(['tracks[0].song_title', 'tracks[2].play_count']);
+      expect(result.errors.map((e) => `${e.position}.${e.field}`)).toEqual([
+        'tracks[0].song_title',
+        'tracks[2].play_count',
+      ]);
   });
 
   it('the CLI exits 2 on a bad file, naming the record, and loads nothing', async () => {
@@ -140,9 +153,9 @@ describe('import FILE', () => {
     data.tracks[1]!.mp3_file = 'ftp://example.org/a.mp3';
     const file = write(data);
     const env = { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' };
-    const failure = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', file], { env }).catch(
-      (e: { code: number; stderr: string }) => e,
-    );
+    const failure = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', file], {
+      env,
+    }).catch((e: { code: number; stderr: string }) => e);
     expect(failure).toMatchObject({ code: 2 });
     expect((failure as { stderr: string }).stderr).toContain('tracks[1].mp3_file: must use http or https');
     expect(counts(store).tracks).toBe(0);
