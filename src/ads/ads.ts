@@ -75,3 +75,9 @@ export const showBigadInverval = (): void => schedule_interstitial(10000);
 export function onResume(): void {
   schedule_interstitial(20000);
 }
+
+/** Code load: on iOS only, every resume schedules an interstitial. */
+export function registerOnResume(): void {
+  const { platform, loop } = ctx();
+  if (platform.device.platform() === 'ios') platform.device.onResume(() => loop.post(onResume));
+}

@@ -2,7 +2,7 @@
 // document ready (`init`) and device ready (`onDeviceReady`).
 
 import type { AdUnitSettings } from '../ads/ads';
-import { loadAds, showadBanner } from '../ads/ads';
+import { loadAds, registerOnResume, showadBanner } from '../ads/ads';
 import {
   fetch_and_display_posts_popular,
   fetch_and_display_posts_recent,
@@ -119,6 +119,8 @@ export function codeLoad(options: StartOptions): AppContext {
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
+  // 36
+  registerOnResume();
   // 37
   for (const tab of HOME_TABS) {
     screen.app.ptr.create(`#${tab}`);

@@ -1,7 +1,36 @@
 // The player's start-up registrations, called by code load and `init` at their places in
-// the registration order. Each is filled in as the player is built.
+// the registration order.
 
+import { ctx } from '../app/context';
 import { first, hide } from '../platform/dom';
+import { bindTap, onTap } from '../platform/events';
+import {
+  beforeContentCloseTapped,
+  bigPlayerControlTapped,
+  closeRoleTapped,
+  lyricsTapped,
+  verseCloseTapped,
+} from './panels';
+import {
+  entryTapped,
+  music,
+  playNext,
+  playPrevious,
+  preselectFirstEntry as preselect,
+  setRepeat,
+  trackEnded,
+} from './playback';
+import {
+  canPlayThrough,
+  measureTimeline,
+  mouseDown,
+  mouseUp,
+  type PointerAt,
+  play,
+  pointerMoved,
+  timelineTapped,
+  timeUpdate,
+} from './transport';
 
 /** Code load: the lyrics button and the mini player's details list are hidden. */
 export function hidePlayerWidgetsAtStart(): void {
@@ -10,40 +39,91 @@ export function hidePlayerWidgetsAtStart(): void {
 }
 
 /** Code load: taps on `fwd`, `rew` and entries inside a browsing area. */
-export function registerPlaybackTaps(): void {}
+export function registerPlaybackTaps(): void {
+  const { loop } = ctx();
+  onTap(loop, '.fwd', playNext);
+  onTap(loop, '.rew', playPrevious);
+  onTap(loop, '#discover .playerdata', entryTapped);
+}
 
 /** Code load: the first entry of the browsing area is marked, and the source takes its address. */
 export function preselectFirstEntry(): void {
-  const entry = first('#discover .playerdata');
-  if (!entry) return;
-  entry.classList.add('active');
-  const source = first<HTMLSourceElement>('#mp3_src');
-  if (source && !source.getAttribute('src')) source.setAttribute('src', entry.dataset.audiourl ?? '');
+  preselect();
 }
 
 /** Code load: the audio element, play buttons, timelines; `timelineWidth` measured. */
-export function lookUpPlayerWidgets(): void {}
+export function lookUpPlayerWidgets(): void {
+  measureTimeline();
+}
 
 /** Code load: play/pause on every play button. */
-export function bindPlayButtons(): void {}
+export function bindPlayButtons(): void {
+  bindTap(ctx().loop, '.pButton', play);
+}
 
 /** Code load: repeat-one on and off. */
-export function registerRepeatTaps(): void {}
+export function registerRepeatTaps(): void {
+  const { loop } = ctx();
+  onTap(loop, '.icon-repeat', () => setRepeat(1));
+  onTap(loop, '.icon-repeat-again', () => setRepeat(0));
+}
 
 /** Code load: the end of a track. */
-export function bindTrackEnded(): void {}
+export function bindTrackEnded(): void {
+  const { loop } = ctx();
+  music()?.addEventListener('ended', () => loop.post(trackEnded));
+}
 
-/** Code load: time updates, tap-to-seek and drag-to-seek. */
-export function bindTimeline(): void {}
+/**
+ * Code load: time updates, tap-to-seek and drag-to-seek. Pointer events carry mouse and
+ * touch alike: a press on the playhead or its played part, moves and a release anywhere.
+ */
+export function bindTimeline(): void {
+  const { loop } = ctx();
+  music()?.addEventListener('timeupdate', () => loop.post(timeUpdate));
+  bindTap(loop, '#timeline', timelineTapped);
+  let last: PointerAt = { clientX: 0 };
+  for (const id of ['#playhead', '#scrub']) {
+    first(id)?.addEventListener('pointerdown', (event) => {
+      last = { clientX: event.clientX };
+      loop.post(mouseDown);
+    });
+  }
+  window.addEventListener('pointermove', (event) => {
+    last = { clientX: event.clientX };
+    loop.post(() => pointerMoved(last));
+  });
+  window.addEventListener('pointerup', (event) => {
+    const at = { clientX: event.clientX };
+    loop.post(() => mouseUp(at));
+  });
+  // A touch the browser takes over ends the drag where the finger last was.
+  window.addEventListener('pointercancel', () => {
+    const at = last;
+    loop.post(() => mouseUp(at));
+  });
+}
 
 /** Code load: can play through. */
-export function bindCanPlayThrough(): void {}
+export function bindCanPlayThrough(): void {
+  const { loop } = ctx();
+  music()?.addEventListener('canplaythrough', () => loop.post(canPlayThrough));
+}
 
 /** Code load: taps on the lyrics button and `verse-close`. */
-export function registerLyricsTaps(): void {}
+export function registerLyricsTaps(): void {
+  const { loop } = ctx();
+  onTap(loop, '.select-lyrics', lyricsTapped);
+  onTap(loop, '#verse-close', verseCloseTapped);
+}
 
 /** Code load: the close role's interstitial, the big player control, the close control inside `before-content`. */
-export function registerPanelTaps(): void {}
+export function registerPanelTaps(): void {
+  const { loop } = ctx();
+  onTap(loop, '.close-popup', closeRoleTapped);
+  onTap(loop, '.bigplayerup', bigPlayerControlTapped);
+  onTap(loop, '.before-content .close-popup', beforeContentCloseTapped);
+}
 
 /** Document ready: the big player's transport controls are hidden until playback is under way. */
 export function hideBigPlayerControl(): void {

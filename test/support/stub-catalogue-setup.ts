@@ -1,14 +1,33 @@
 import type { TestProject } from 'vitest/node';
-import { startStubCatalogue } from './stub-catalogue';
+import { synthesizeMp3 } from '../../server/demo/synth.ts';
+import { type StubMedia, startStubCatalogue } from './stub-catalogue';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     stubUrl: string;
+    /** Length in seconds of each generated `media/track-<n>.mp3`, by n. */
+    mediaSeconds: Record<number, number>;
   }
 }
 
+/** Real MP3s for the `track(n)` fixtures: short, so that tests can play them to their end. */
+export const MEDIA_COUNT = 10;
+export const mediaSecondsOf = (n: number): number => 2 + (n % 3);
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const stub = await startStubCatalogue();
+  const media: StubMedia = {};
+  const seconds: Record<number, number> = {};
+  for (let n = 1; n <= MEDIA_COUNT; n++) {
+    seconds[n] = mediaSecondsOf(n);
+    media[`track-${n}.mp3`] = synthesizeMp3({
+      seconds: mediaSecondsOf(n),
+      seed: n,
+      sampleRate: 16000,
+      kbps: 32,
+    });
+  }
+  const stub = await startStubCatalogue(media);
   project.provide('stubUrl', stub.url);
+  project.provide('mediaSeconds', seconds);
   return () => stub.close();
 }

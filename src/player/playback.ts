@@ -1,0 +1,179 @@
+// The now-playing track: an entry's fields copied into every display, its address handed
+// to the one audio player, the active mark, next and previous over the lists, the end of a
+// track and repeat-one.
+
+import { showBigad } from '../ads/ads';
+import { log } from '../app/context';
+import { type EntryFields, readFields } from '../browse/entries';
+import { all, first, hide, safeUrl, setBackground, setText, show } from '../platform/dom';
+
+const ENTRY = '.playerdata';
+const IN_BROWSING_AREA = '#discover .playerdata';
+
+export function music(): HTMLAudioElement | null {
+  return first<HTMLAudioElement>('#nplayer');
+}
+
+/** The copies the share control and the big player control carry, as data attributes. */
+const SHARE_FIELDS = ['audiourl', 'song', 'artist', 'posturl', 'cover', 'thumbsmall'] as const;
+const BIG_PLAYER_FIELDS = [...SHARE_FIELDS, 'id'] as const;
+
+/** Lyrics of at least this many UTF-16 code units get the lyrics button. */
+export const LYRICS_BUTTON_MIN = 20;
+
+export function changeAudio(entry: HTMLElement): void {
+  const fields = readFields(entry);
+  setText('.player .title', fields.song);
+  setText('.song-title', fields.song);
+  setText('.player .artist', fields.artist);
+  setText('#nplayer-container .item-title', fields.song);
+  setText('#nplayer-container .item-subtitle', fields.artist);
+  setText('.artist-name', fields.artist);
+  setBackground('.player .cover', fields.cover);
+  setBackground('.background-image', fields.cover);
+  setBackground('.big-cover', fields.cover);
+  setBackground('.song-image', fields.thumbsmall);
+  setBackground('.page-bg', fields.cover);
+  setText('.songlyrics-box', fields.songlyrics);
+  copyFields(all('#audio'), fields, SHARE_FIELDS);
+  copyFields(all('.bigplayerup'), fields, BIG_PLAYER_FIELDS);
+
+  if (fields.songlyrics.length >= LYRICS_BUTTON_MIN) {
+    show('#select-lyrics', 'inline-flex');
+    hide('#verse-close');
+  } else {
+    hide('#select-lyrics');
+    show('#verse-close');
+  }
+  show('#nplayer-container .list', 'block');
+}
+
+function copyFields(
+  targets: HTMLElement[],
+  fields: EntryFields,
+  names: readonly (keyof EntryFields)[],
+): void {
+  for (const el of targets) for (const name of names) el.dataset[name] = fields[name];
+}
+
+/**
+ * Loads an address into the audio player and asks it to play. An address that is not
+ * http or https is never loaded: the player is stopped and left without a source, as if
+ * the track could not be fetched.
+ */
+export function playfile(address: string): void {
+  const player = music();
+  const source = first<HTMLSourceElement>('#mp3_src');
+  if (!player || !source) return;
+  const href = safeUrl(address);
+  if (href) source.setAttribute('src', href);
+  else source.removeAttribute('src');
+  player.pause();
+  player.load();
+  if (href) player.play().catch(() => undefined); // a later load interrupts it: not an error
+}
+
+export function playEntry(entry: HTMLElement): void {
+  for (const other of all(`${ENTRY}.active`)) if (other !== entry) other.classList.remove('active');
+  entry.classList.add('active');
+  changeAudio(entry);
+  playfile(entry.dataset.audiourl ?? '');
+}
+
+// ---- repeat-one ------------------------------------------------------------------------
+
+export function setRepeat(value: 0 | 1): void {
+  for (const control of all('.repeatbtn')) control.setAttribute('repeat', String(value));
+}
+
+/** The value held by the first repeat control; a missing or non-numeric value is off. */
+export function repeatValue(): number {
+  const value = Number.parseInt(first('.repeatbtn')?.getAttribute('repeat') ?? '', 10);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+// ---- neighbours ------------------------------------------------------------------------
+
+function activeEntry(): HTMLElement | null {
+  return first(`${ENTRY}.active`);
+}
+
+function entriesOfList(entry: HTMLElement): HTMLElement[] {
+  const list = entry.parentElement;
+  if (!list) return [entry];
+  return Array.from(list.children).filter((el): el is HTMLElement => el.matches(ENTRY));
+}
+
+/** The entry after the active one in its list; else the first entry inside a browsing area. */
+export function nextEntry(): HTMLElement | null {
+  const active = activeEntry();
+  if (active) {
+    const siblings = entriesOfList(active);
+    const after = siblings[siblings.indexOf(active) + 1];
+    if (after) return after;
+  }
+  return first(IN_BROWSING_AREA);
+}
+
+/** The entry before the active one in its list; else the last entry of the first list on any screen. */
+export function previousEntry(): HTMLElement | null {
+  const active = activeEntry();
+  if (active) {
+    const siblings = entriesOfList(active);
+    const before = siblings[siblings.indexOf(active) - 1];
+    if (before) return before;
+  }
+  const firstOfAll = first(ENTRY);
+  if (!firstOfAll) return null;
+  return entriesOfList(firstOfAll).at(-1) ?? null;
+}
+
+// ---- the operations --------------------------------------------------------------------
+
+export function entryTapped(event: Event, entry: HTMLElement): void {
+  const origin = event.target instanceof Element ? event.target : null;
+  // The more-options control (or the icon inside it) belongs to the more-options sheet.
+  const control = origin?.closest('.icon-more-option');
+  if (control && entry.contains(control)) return;
+  playEntry(entry);
+  setRepeat(0);
+}
+
+/** Plays `target` as a user's move; with no entry to move to nothing changes. */
+function userMove(target: HTMLElement | null): void {
+  if (!target) return;
+  playEntry(target);
+  setRepeat(0);
+}
+
+export function playNext(): void {
+  userMove(nextEntry());
+}
+
+export function playPrevious(): void {
+  userMove(previousEntry());
+}
+
+export function trackEnded(): void {
+  if (repeatValue() > 0) {
+    const player = music();
+    if (player) {
+      player.currentTime = 0;
+      player.play().catch(() => undefined);
+    }
+    log('play again');
+  } else {
+    const target = nextEntry();
+    if (target) playEntry(target);
+  }
+  showBigad();
+}
+
+export function preselectFirstEntry(): void {
+  const entry = first(IN_BROWSING_AREA);
+  if (!entry) return;
+  entry.classList.add('active');
+  const source = first<HTMLSourceElement>('#mp3_src');
+  const href = safeUrl(entry.dataset.audiourl);
+  if (source && !source.getAttribute('src') && href) source.setAttribute('src', href);
+}

@@ -1,0 +1,213 @@
+// Play/pause, the waiting look while a track loads, the two timelines with their time
+// texts, and seeking by a tap on the first line or by dragging its playhead.
+
+import { ctx } from '../app/context';
+import { all, empty, first, hide, setText, show, spinner } from '../platform/dom';
+import { music } from './playback';
+
+interface Timeline {
+  /** Length of the current track in seconds; taken only at can-play-through. */
+  duration: number;
+  /** Usable length of the first line in pixels (its width less its playhead's). */
+  timelineWidth: number;
+  onplayhead: boolean;
+  /** False while a drag is under way: time updates are not followed then. */
+  following: boolean;
+}
+
+const timeline: Timeline = { duration: Number.NaN, timelineWidth: 0, onplayhead: false, following: true };
+
+export function timelineState(): Readonly<Timeline> {
+  return timeline;
+}
+
+/** Code load: the length the player reports before any track, and the usable line length. */
+export function measureTimeline(): void {
+  timeline.duration = music()?.duration ?? Number.NaN;
+  timeline.timelineWidth = measuredWidth();
+}
+
+function measuredWidth(): number {
+  const line = first('#timeline');
+  const head = first('#playhead');
+  if (!line || !head) return 0;
+  return Math.max(0, line.offsetWidth - head.offsetWidth);
+}
+
+/**
+ * The width is measured once; only a line that was not laid out then (width 0, no position
+ * could ever be shown) is measured again when it is next needed.
+ */
+function usableWidth(): number {
+  if (timeline.timelineWidth === 0) timeline.timelineWidth = measuredWidth();
+  return timeline.timelineWidth;
+}
+
+export function formatSecondsAsTime(secs: number): string {
+  if (!Number.isFinite(secs)) return '--:--';
+  const hours = Math.floor(secs / 3600);
+  const minutes = Math.floor((secs - hours * 3600) / 60);
+  const seconds = Math.floor(secs - hours * 3600 - minutes * 60);
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${pad(minutes)}:${pad(seconds)}`;
+}
+
+// ---- the waiting look ------------------------------------------------------------------
+
+function spinnersOn(): void {
+  for (const area of all('.loading')) {
+    if (!area.querySelector('.preloader')) area.replaceChildren(spinner(true));
+  }
+}
+
+function spinnersOff(): void {
+  empty('.loading');
+}
+
+function showPauseIcons(): void {
+  hide('.pButton .play');
+  show('.pButton .pause');
+}
+
+function showPlayIcons(): void {
+  show('.pButton .play');
+  hide('.pButton .pause');
+}
+
+export function play(): void {
+  const { state } = ctx();
+  if (state.audioLoad !== 1) {
+    hide('#bigplayer-control');
+    spinnersOn();
+  } else {
+    spinnersOff();
+    show('#bigplayer-control');
+  }
+  const player = music();
+  if (!player) return;
+  if (player.paused) {
+    player.play().catch(() => undefined);
+    showPauseIcons();
+  } else {
+    player.pause();
+    showPlayIcons();
+  }
+}
+
+/** Percentage of the track buffered, or undefined when the player reports no buffered range. */
+export function bufferedPercent(buffered: TimeRanges, duration: number): number | undefined {
+  if (buffered.length === 0) return undefined;
+  return (100 * buffered.end(0)) / duration;
+}
+
+export const LOADED_PERCENT = 1.1;
+
+export function canPlayThrough(): void {
+  const player = music();
+  if (!player) return;
+  const { state } = ctx();
+  timeline.duration = player.duration;
+  const percent = bufferedPercent(player.buffered, timeline.duration);
+  if (percent !== undefined && percent <= LOADED_PERCENT) {
+    state.audioLoad = 0;
+    for (const icon of all('.play')) icon.classList.add('waiting');
+    spinnersOn();
+  } else {
+    for (const icon of all('.play')) icon.classList.remove('waiting');
+    spinnersOff();
+    showPauseIcons();
+    state.audioLoad = 1;
+  }
+}
+
+// ---- the timelines ---------------------------------------------------------------------
+
+function place(headSelector: string, scrubSelector: string, px: number): void {
+  for (const head of all(headSelector)) head.style.marginLeft = `${px}px`;
+  for (const scrub of all(scrubSelector)) scrub.style.width = `${px}px`;
+}
+
+export function timeUpdate(): void {
+  if (!timeline.following) return;
+  const player = music();
+  if (!player) return;
+  const position = (usableWidth() * player.currentTime) / timeline.duration;
+  const placeable = Number.isFinite(position);
+  if (placeable) place('#playhead', '#scrub', position);
+  setText('#tracktime_total', formatSecondsAsTime(timeline.duration));
+  setText('#tracktime_count', formatSecondsAsTime(Math.floor(player.currentTime)));
+  const repeatOn = first('#repeat')?.getAttribute('repeat') === '1';
+  for (const control of all('.repeatbtn')) {
+    control.classList.toggle('icon-repeat-again', repeatOn);
+    control.classList.toggle('icon-repeat', !repeatOn);
+  }
+  if (placeable) place('#playhead_b', '#scrub_b', position);
+  if (position > 0.5) {
+    spinnersOff();
+    for (const icon of all('.pause')) icon.classList.remove('waiting');
+    show('#bigplayer-control');
+  } else {
+    hide('#bigplayer-control');
+    for (const icon of all('.pause')) icon.classList.add('waiting');
+    spinnersOn();
+  }
+}
+
+/** A pointer or touch position on the screen, in pixels from its left edge. */
+export interface PointerAt {
+  clientX: number;
+}
+
+export function getPosition(el: Element): number {
+  return el.getBoundingClientRect().left;
+}
+
+function offsetOnLine(event: PointerAt): number {
+  const line = first('#timeline');
+  return line ? event.clientX - getPosition(line) : Number.NaN;
+}
+
+export function clickPercent(event: PointerAt): number {
+  const width = usableWidth();
+  return width > 0 ? offsetOnLine(event) / width : Number.NaN;
+}
+
+export function moveplayhead(event: PointerAt): void {
+  const width = usableWidth();
+  const x = offsetOnLine(event);
+  if (Number.isNaN(x)) return;
+  const px = x < 0 ? 0 : x > width ? width : x;
+  place('#playhead, #playhead_b', '#scrub, #scrub_b', px);
+}
+
+/** Seeks to `duration` times the fraction; below the start is the start, past the end the end. */
+function seekTo(fraction: number): void {
+  const player = music();
+  const target = timeline.duration * fraction;
+  if (!player || Number.isNaN(target)) return;
+  player.currentTime = Math.min(Math.max(target, 0), timeline.duration);
+}
+
+export function timelineTapped(event: PointerAt): void {
+  moveplayhead(event);
+  seekTo(clickPercent(event));
+}
+
+export function mouseDown(): void {
+  timeline.onplayhead = true;
+  timeline.following = false;
+}
+
+/** A pointer move anywhere on the screen: followed only during a drag. */
+export function pointerMoved(event: PointerAt): void {
+  if (timeline.onplayhead) moveplayhead(event);
+}
+
+export function mouseUp(event: PointerAt): void {
+  if (timeline.onplayhead) {
+    moveplayhead(event);
+    seekTo(clickPercent(event));
+    timeline.following = true;
+  }
+  timeline.onplayhead = false;
+}
