@@ -75,8 +75,12 @@ export function fieldsOfTrack(track: Track): EntryFields {
   };
 }
 
+const ATTRIBUTES = FIELD_NAMES.map((name) => `data-${name}`);
+
 export function writeFields(el: HTMLElement, fields: EntryFields): void {
-  for (const name of FIELD_NAMES) el.dataset[name] = fields[name];
+  for (let i = 0; i < FIELD_NAMES.length; i++) {
+    el.setAttribute(ATTRIBUTES[i] as string, fields[FIELD_NAMES[i] as keyof EntryFields]);
+  }
 }
 
 export function readFields(el: HTMLElement): EntryFields {
@@ -117,8 +121,8 @@ function moreControl(fields: EntryFields, profile: ListProfile): HTMLElement | u
   const control = protos().control.cloneNode(true) as HTMLElement;
   if (profile.control === 'present') {
     writeFields(control, fields);
-    control.classList.add('open-popup');
-    control.dataset.popup = '.popup-sharing';
+    control.className = 'icon-more-option open-popup';
+    control.setAttribute('data-popup', '.popup-sharing');
   }
   return control;
 }
@@ -132,7 +136,7 @@ function setPicture(el: HTMLElement, picture: string | undefined, profile: ListP
   if (!picture) return;
   if (profile.loading === 'lazy') {
     el.classList.add('lazy');
-    el.dataset.src = picture;
+    el.setAttribute('data-src', picture);
   } else {
     el.style.backgroundImage = cssUrl(picture);
   }
@@ -145,11 +149,15 @@ export function build_row_entry(
 ): HTMLElement {
   const entry = protos().row.cloneNode(true) as HTMLElement;
   writeFields(entry, fields);
-  setPicture(entry.querySelector('.thumb') as HTMLElement, pictureOf(track, profile), profile);
-  (entry.querySelector('.item-title') as HTMLElement).textContent = fields.song;
-  (entry.querySelector('.item-subtitle') as HTMLElement).textContent = fields.artist;
+  // li > .item-content > [.item-media > .thumb, .item-inner > [.item-title, .item-subtitle]]
+  const content = entry.firstChild as HTMLElement;
+  const media = content.firstChild as HTMLElement;
+  const inner = media.nextSibling as HTMLElement;
+  setPicture(media.firstChild as HTMLElement, pictureOf(track, profile), profile);
+  (inner.firstChild as HTMLElement).textContent = fields.song;
+  (inner.lastChild as HTMLElement).textContent = fields.artist;
   const control = moreControl(fields, profile);
-  if (control) (entry.firstChild as HTMLElement).append(control);
+  if (control) content.append(control);
   return entry;
 }
 
@@ -160,15 +168,18 @@ export function build_card_entry(
 ): HTMLElement {
   const entry = protos().card.cloneNode(true) as HTMLElement;
   writeFields(entry, fields);
+  // div > [.card-header, .card-content > .card-text > [.item-title, .item-subtitle]]
   setPicture(entry.firstChild as HTMLElement, pictureOf(track, profile), profile);
-  (entry.querySelector('.item-title') as HTMLElement).textContent = fields.song;
-  (entry.querySelector('.item-subtitle') as HTMLElement).textContent = fields.artist;
+  const content = entry.lastChild as HTMLElement;
+  const text = content.firstChild as HTMLElement;
+  (text.firstChild as HTMLElement).textContent = fields.song;
+  (text.lastChild as HTMLElement).textContent = fields.artist;
   const control = moreControl(fields, profile);
   if (control) {
     const actions = document.createElement('div');
     actions.className = 'action-list';
     actions.append(control);
-    (entry.lastChild as HTMLElement).append(actions);
+    content.append(actions);
   }
   return entry;
 }

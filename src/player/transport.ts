@@ -176,7 +176,7 @@ export function moveplayhead(event: PointerAt): void {
   const width = usableWidth();
   const x = offsetOnLine(event);
   if (Number.isNaN(x)) return;
-  const px = x < 0 ? 0 : x > width ? width : x;
+  const px = Math.min(Math.max(x, 0), width);
   place('#playhead, #playhead_b', '#scrub, #scrub_b', px);
 }
 

@@ -1,0 +1,62 @@
+// Appending list entries the app's way, against escaped innerHTML of the same rows.
+
+import '../../src/pages/styles.css';
+import { append_track_entries, PROFILES } from '../../src/browse/entries';
+import type { Track } from '../../src/catalogue/tracks';
+import { escapeHtml } from '../../src/platform/dom';
+
+function tracks(count: number): Track[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    song_title: `Song <${i}> & "praise"`,
+    artist: `Artist ${i % 37}`,
+    thumbnail: `https://cdn.example/t/${i}.png`,
+    thumb_large: `https://cdn.example/l/${i}.png`,
+    post_url: `https://site.example/p/${i}`,
+    lyrics: `Lyrics of song ${i}, sung with joy and praise and a long line of text`,
+    mp3_file: `https://cdn.example/a/${i}.mp3`,
+    play_count: String(i * 7),
+  }));
+}
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  });
+
+function escapedRows(items: Track[]): string {
+  let html = '';
+  for (const t of items) {
+    const attrs =
+      `data-id="${escapeHtml(t.id)}" data-audiourl="${escapeHtml(t.mp3_file)}" data-song="${escapeHtml(t.song_title)}" ` +
+      `data-artist="${escapeHtml(t.artist)}" data-cover="${escapeHtml(t.thumb_large)}" data-thumbsmall="${escapeHtml(t.thumbnail)}" ` +
+      `data-posturl="${escapeHtml(t.post_url)}" data-songlyrics="${escapeHtml(t.lyrics ?? '')}"`;
+    html +=
+      `<li class="playerdata" ${attrs}><div class="item-content"><div class="item-media"><div class="thumb lazy" data-src="${escapeHtml(t.thumbnail)}"></div></div>` +
+      `<div class="item-inner"><div class="item-title">${escapeHtml(t.song_title)}</div><div class="item-subtitle">${escapeHtml(t.artist)}</div></div>` +
+      `<a class="icon-more-option open-popup" data-popup=".popup-sharing" ${attrs}><i class="f7-icons">ellipsis_vertical</i></a></div></li>`;
+  }
+  return html;
+}
+
+declare global {
+  interface Window {
+    runAppend(kind: 'app' | 'innerHTML', count: number): Promise<number>;
+  }
+}
+
+window.runAppend = async (kind, count) => {
+  const list = document.getElementById('list')!;
+  list.replaceChildren();
+  await nextFrame();
+  const items = tracks(count);
+  const start = performance.now();
+  if (kind === 'app') append_track_entries(items, list, PROFILES.trending);
+  else list.innerHTML = escapedRows(items);
+  await nextFrame();
+  return performance.now() - start;
+};
