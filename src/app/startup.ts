@@ -163,6 +163,7 @@ export async function onDeviceReady(): Promise<void> {
     await fetch_and_display_posts_trending();
     await fetch_and_display_posts_popular();
     await fetch_and_display_posts_recent();
+    performance.mark('home-lists-filled');
     loop.after(6000, () => show('#prayer', 'flex'));
   }
   platform.network.onOffline(() => loop.post(onOffline));
