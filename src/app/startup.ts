@@ -22,11 +22,18 @@ import {
 import { resolveBaseUrl } from '../catalogue/endpoints';
 import aboutHtml from '../pages/about.html?raw';
 import discoverHtml from '../pages/discover.html?raw';
+import { listTemplate } from '../pages/list-template';
 import { show } from '../platform/dom';
 import { installInputGate, onTap } from '../platform/events';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
-import { createCarousel, createScreen, registerHelper, stringify } from '../platform/screen';
+import {
+  createCarousel,
+  createScreen,
+  registerHelper,
+  registerTemplate,
+  stringify,
+} from '../platform/screen';
 import {
   bindCanPlayThrough,
   bindPlayButtons,
@@ -69,8 +76,9 @@ export function codeLoad(options: StartOptions): AppContext {
     catname: undefined,
     exitApp: false,
   };
-  // 2: template helper
+  // 2: template helper, and the home page's templates
   registerHelper('stringify', stringify);
+  registerTemplate('listTemplate', listTemplate);
   // 3: the screen framework
   const screen = createScreen({
     title: APP_TITLE,

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { type Mounted, mountApp, PATHS, tracks } from '../support/app-frame';
+
+type FailureModule = typeof import('../../src/catalogue/failures');
+type ScreenModule = typeof import('../../src/platform/screen');
+
+/** The frame's own copy of a module (the same instance the app uses). */
+function frameImport<T>(app: Mounted, path: string): Promise<T> {
+  return (app.win as unknown as { eval(code: string): Promise<T> }).eval(`import(${JSON.stringify(path)})`);
+}
+
+async function started(): Promise<Mounted> {
+  const body = JSON.stringify(tracks(3));
+  const app = await mountApp({
+    routes: [
+      { path: PATHS.trending, body },
+      { path: PATHS.popular, body },
+      { path: PATHS.recent, body },
+    ],
+  });
+  await app.start();
+  return app;
+}
+
+describe('roles handled by the screen framework', () => {
+  it('opens the popup a control names, closes it from a close control, and opens the side panel', async () => {
+    const app = await started();
+    const control = app.doc.createElement('a');
+    control.className = 'open-popup';
+    control.dataset.popup = '.popup-lyrics';
+    app.$('#app')!.append(control);
+    await app.tap(control);
+    expect(app.context.screen.popupOpen('.popup-lyrics')).toBe(true);
+    control.className = 'close-popup';
+    await app.tap(control);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.context.screen.popupOpen('.popup-lyrics')).toBe(false);
+    await app.tap('.navbar .open-panel');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.$('#panel-left')!.classList.contains('panel-in')).toBe(true);
+  });
+
+  it('builds a page from a named template, with no script evaluated, and reports its page init by name', async () => {
+    const app = await started();
+    const inits: string[] = [];
+    app.context.screen.onPageInit((name) => inits.push(name));
+    const context = [{ id: '1', song_title: '<script>window.__pwned=1</script>' }];
+    app.context.screen.openTemplatePage('artist', 'listTemplate', context);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(inits).toEqual(['list']);
+    const page = app.$('#listpage')!;
+    expect(page.dataset.name).toBe('list');
+    expect(page.querySelector('.artist-list')).not.toBeNull();
+    expect(page.querySelector('.left .back')).not.toBeNull();
+    expect(JSON.parse(page.dataset.trackIds ?? '')).toEqual(['1']);
+    expect((app.win as Window & { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  it('renders stringify as compact JSON without line breaks', async () => {
+    const app = await started();
+    const screen = await frameImport<ScreenModule>(app, '/src/platform/screen.ts');
+    expect(screen.stringify({ a: [1, 'two\nlines'], b: { c: null } })).toBe(
+      '{"a":[1,"two\\nlines"],"b":{"c":null}}',
+    );
+  });
+});
+
+describe('the failure handlers of the lookups and the pages', () => {
+  const TIMEOUT = [408, 'timeout'] as const;
+  it.each([
+    ['lookup', 0, null, { tryLoad: true, alert: 'Not connect.\n Verify Network.' }],
+    ['lookup', 404, null, { tryLoad: false }],
+    ['lookup', 500, null, { tryLoad: true }],
+    ['lookup', 503, null, { tryLoad: false }],
+    ['lookup', ...TIMEOUT, { tryLoad: true, alert: 'Time out error.' }],
+    ['page', 0, null, { tryLoad: false }],
+    ['page', 404, null, { tryLoad: false }],
+    ['page', 500, null, { tryLoad: true }],
+    ['page', 503, null, { tryLoad: false }],
+    ['page', ...TIMEOUT, { tryLoad: true, alert: 'Time out error.' }],
+  ] as const)('%s list, status %i, kind %s', async (which, status, kind, expected) => {
+    const app = await started();
+    for (const panel of app.$$('.loading-item')) panel.style.display = 'flex';
+    const failures = await frameImport<FailureModule>(app, '/src/catalogue/failures.ts');
+    app.context.loop.post(() =>
+      (which === 'lookup' ? failures.lookupFailed : failures.pageListFailed)(status, kind),
+    );
+    await app.idle();
+    expect(app.shown('#try-load')).toBe(expected.tryLoad);
+    expect(app.alerts()).toEqual('alert' in expected ? [expected.alert] : []);
+    // only the lookups' handler hides the loading panels, whatever the outcome
+    expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual(Array(3).fill(which === 'page'));
+  });
+});
