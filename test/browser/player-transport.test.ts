@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import type { Mounted } from '../support/app-frame';
+import { audio, startedApp, until } from './player-helpers';
+
+const spinners = (app: Mounted) => app.$$('.loading').map((el) => el.querySelectorAll('.preloader').length);
+const marked = (app: Mounted, icon: 'play' | 'pause') =>
+  app.$$(`.pButton .${icon}`).map((el) => el.classList.contains('waiting'));
+const iconsShown = (app: Mounted) =>
+  app.$$('.pButton').map((b) => (app.shown(b.querySelector('.pause')) ? 'pause' : 'play'));
+const px = (el: HTMLElement | null) => Number.parseFloat(el?.style.marginLeft || 'NaN');
+const width = (el: HTMLElement | null) => Number.parseFloat(el?.style.width || 'NaN');
+
+/** A track playing, its can-play-through seen (the stub sends the whole file: fully buffered). */
+async function playing(app: Mounted, n = 0): Promise<HTMLAudioElement> {
+  await app.tap(app.$$('#tab1 .playerdata')[n]!);
+  const player = audio(app);
+  await until(() => app.context.state.audioLoad === 1 && player.currentTime > 0.3, 'the track to play');
+  return player;
+}
+
+/** A pointer event at a horizontal position on the frame's screen. */
+function pointer(app: Mounted, type: string, target: EventTarget, clientX: number): void {
+  const PointerEventOf = (app.win as unknown as typeof globalThis).PointerEvent;
+  target.dispatchEvent(new PointerEventOf(type, { bubbles: true, cancelable: true, clientX, pointerId: 1 }));
+}
+
+function click(app: Mounted, target: Element, clientX: number): void {
+  const MouseEventOf = (app.win as unknown as typeof globalThis).MouseEvent;
+  target.dispatchEvent(new MouseEventOf('click', { bubbles: true, cancelable: true, clientX }));
+}
+
+function line(app: Mounted): { left: number; usable: number } {
+  const timeline = app.$('#timeline')!;
+  return {
+    left: timeline.getBoundingClientRect().left,
+    usable: timeline.offsetWidth - app.$('#playhead')!.offsetWidth,
+  };
+}
+
+describe('play/pause and the waiting look', () => {
+  it('while playing: pButton pauses with the playing look, and plays again', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    expect(iconsShown(app)).toEqual(['pause', 'pause']); // set by can-play-through
+    expect(spinners(app)).toEqual([0, 0]);
+    expect(app.shown('#bigplayer-control')).toBe(true);
+
+    await app.tap('.pButton');
+    expect(player.paused).toBe(true);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+    expect(spinners(app)).toEqual([0, 0]);
+    expect(app.shown('#bigplayer-control')).toBe(true);
+
+    await app.tap('.big-play');
+    expect(player.paused).toBe(false);
+    expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    player.pause();
+  });
+
+  // The stub sends whole files, so a low buffered share is given by the element's report.
+  it.each([
+    ['exactly 1.1 percent buffered', 0, 11],
+    ['1.2 percent buffered', 1, 12],
+    ['no buffered range at all', 1, undefined],
+  ] as const)('can play through with %s gives audioLoad %i', async (_name, audioLoad, end) => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    Object.defineProperty(player, 'duration', { configurable: true, get: () => 1000 });
+    const ranges = end === undefined ? [] : [[0, end]];
+    Object.defineProperty(player, 'buffered', {
+      configurable: true,
+      get: () => ({
+        length: ranges.length,
+        start: (i: number) => ranges[i]![0],
+        end: (i: number) => ranges[i]![1],
+      }),
+    });
+    for (const icon of app.$$('.pButton .play')) icon.classList.add('waiting');
+    player.dispatchEvent(new Event('canplaythrough'));
+    await app.idle();
+    expect(app.context.state.audioLoad).toBe(audioLoad);
+    if (audioLoad === 0) {
+      expect(marked(app, 'play')).toEqual([true, true]);
+      expect(spinners(app)).toEqual([1, 1]);
+      // a pButton with audioLoad 0: the spinner stays and the transport controls go, and it plays
+      await app.tap('.pButton');
+      expect(player.paused).toBe(false);
+      expect(spinners(app)).toEqual([1, 1]);
+      expect(app.shown('#bigplayer-control')).toBe(false);
+      player.pause();
+    } else {
+      expect(marked(app, 'play')).toEqual([false, false]);
+      expect(spinners(app)).toEqual([0, 0]);
+      expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    }
+  });
+
+  it('a time update past half a pixel drops the waiting look; one at 0 brings it back', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    await until(() => app.shown('#bigplayer-control'), 'the playing look');
+    expect(spinners(app)).toEqual([0, 0]);
+    expect(marked(app, 'pause')).toEqual([false, false]);
+    expect(app.$('#tracktime_total')?.textContent).toMatch(/^00:0[2-5]$/);
+
+    player.pause();
+    player.currentTime = 0; // the seek brings a time update at position 0
+    await until(() => !app.shown('#bigplayer-control'), 'the waiting look');
+    expect(spinners(app)).toEqual([1, 1]);
+    expect(marked(app, 'pause')).toEqual([true, true]);
+    expect(app.$('#tracktime_count')?.textContent).toBe('00:00');
+    expect(px(app.$('#playhead'))).toBe(0);
+    expect(px(app.$('#playhead_b'))).toBe(0);
+  });
+});
+
+describe('seeking', () => {
+  it('a tap on the first line seeks to its fraction and places both playheads', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    const { left, usable } = line(app);
+    click(app, app.$('#timeline')!, left + usable / 4);
+    await app.idle();
+    expect(player.currentTime).toBeCloseTo(player.duration / 4, 1);
+    expect(px(app.$('#playhead'))).toBeCloseTo(usable / 4, 3);
+    expect(width(app.$('#scrub_b'))).toBeCloseTo(usable / 4, 3);
+  });
+
+  it('a tap on the second line seeks nothing, and a press on its playhead starts no drag', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    const at = player.currentTime;
+    const head = px(app.$('#playhead'));
+    const { left, usable } = line(app);
+    click(app, app.$('#timeline_b')!, left + usable / 2);
+    pointer(app, 'pointerdown', app.$('#playhead_b')!, left + head);
+    pointer(app, 'pointermove', app.doc, left + usable / 2);
+    await app.idle();
+    expect(px(app.$('#playhead'))).toBe(head);
+    pointer(app, 'pointerup', app.doc, left + usable / 2);
+    await app.idle();
+    expect(player.currentTime).toBe(at);
+  });
+
+  it('a drag freezes the time texts, and released right of the line seeks to the end: the track ends', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    const { left, usable } = line(app);
+    pointer(app, 'pointerdown', app.$('#playhead')!, left + px(app.$('#playhead')));
+    pointer(app, 'pointermove', app.doc, left + usable / 2);
+    await app.idle();
+    expect(px(app.$('#playhead'))).toBe(usable / 2);
+    expect(px(app.$('#playhead_b'))).toBe(usable / 2);
+    const count = app.$('#tracktime_count')?.textContent;
+    const at = player.currentTime;
+    await until(() => player.currentTime > at + 1.1, 'a second of playback');
+    expect(app.$('#tracktime_count')?.textContent).toBe(count);
+    expect(px(app.$('#playhead'))).toBe(usable / 2);
+
+    pointer(app, 'pointermove', app.doc, left + usable + 40);
+    pointer(app, 'pointerup', app.doc, left + usable + 40);
+    await app.idle();
+    expect(px(app.$('#playhead'))).toBe(usable);
+    expect(width(app.$('#scrub'))).toBe(usable);
+    const second = app.$$('#tab1 .playerdata')[1]!;
+    await until(() => second.classList.contains('active'), 'the end of the track');
+    player.pause();
+  });
+
+  it('a drag released left of the line seeks to the start', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    const { left } = line(app);
+    pointer(app, 'pointerdown', app.$('#scrub')!, left + 5);
+    pointer(app, 'pointerup', app.doc, left - 30);
+    await app.idle();
+    player.pause();
+    expect(player.currentTime).toBeLessThan(0.3);
+    expect(px(app.$('#playhead'))).toBe(0);
+  });
+});
