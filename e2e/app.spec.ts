@@ -1,0 +1,33 @@
+// The built app against `npm start`'s service and demo catalogue, as a listener meets it.
+import { expect, test } from '@playwright/test';
+
+const HOME = {
+  trending: 'app/app-0110.php?allpost=1&id=1&year=2017&n=trending',
+  popular: 'app/app-0110.php?allpost=1&id=4&n=popular',
+  recent: 'app/app-0110.php?allpost=1&id=3&n=recent',
+};
+
+test('the home tabs fill from the demo catalogue, in order, with at least 20 tracks each', async ({
+  page,
+}) => {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname.slice(1) + new URL(req.url()).search;
+    if (Object.values(HOME).includes(path)) seen.push(path);
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  for (const list of ['#tab1 .playlist', '#tab2 .playlist', '#tab3 .recent-list']) {
+    await expect.poll(() => page.locator(`${list} .playerdata`).count()).toBeGreaterThanOrEqual(20);
+  }
+  expect(seen).toEqual([HOME.trending, HOME.popular, HOME.recent]);
+  // entries show their text and carry their track
+  const first = page.locator('#tab1 .playerdata').first();
+  await expect(first.locator('.item-title')).not.toHaveText('');
+  expect(await first.getAttribute('data-audiourl')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.mp3$/);
+  await expect(page.locator('#total-count')).toHaveText(
+    String(await page.locator('#tab2 .playerdata').count()),
+  );
+  expect(errors).toEqual([]);
+});
