@@ -13,7 +13,7 @@ import { QUICK_SEED, seedDemo } from '../server/seed.ts';
 import { Store } from '../server/store.ts';
 
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 4;
 const CONNECTIONS = 32;
 const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');

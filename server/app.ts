@@ -95,9 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://${host}`;
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    if ((request.raw.url ?? '').length > MAX_URL_LENGTH)
-      return sendError(reply, 414, 'request address too long');
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
+      sendError(reply, 414, 'request address too long');
+      return;
+    }
     const origin = request.headers.origin;
     if (origin !== undefined) {
       reply.header('Vary', 'Origin');
@@ -105,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.header('Access-Control-Allow-Origin', origin);
       }
     }
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -139,8 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) {
     const base = baseUrl(request);
     const cacheKey = `${base} ${key}`;
-    const version = store.version();
     const now = Date.now();
+    const version = store.version(now);
     let body = answers.get(cacheKey, version, now);
     if (!body) {
       const rows = load();

@@ -59,7 +59,7 @@ CREATE TABLE IF NOT EXISTS playlist_tracks (
 ) WITHOUT ROWID;
 CREATE VIRTUAL TABLE IF NOT EXISTS tracks_fts USING fts5 (
   song_title, artist, content = 'tracks', content_rowid = 'rowid',
-  tokenize = 'unicode61 remove_diacritics 2'
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
 );
 CREATE TRIGGER IF NOT EXISTS tracks_fts_insert AFTER INSERT ON tracks BEGIN
   INSERT INTO tracks_fts (rowid, song_title, artist) VALUES (new.rowid, new.song_title, new.artist);
@@ -100,6 +100,10 @@ export function searchExpression(term: string): string | undefined {
 export class Store {
   readonly db: Database.Database;
   private generation = 0;
+  private externalVersion = 0;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  /** How stale the view of another process's writes may be, in milliseconds. */
+  changeCheckMs = 100;
   private readonly dataVersion: Database.Statement;
   private readonly q: Record<string, Database.Statement>;
 
@@ -186,10 +190,16 @@ export class Store {
 
   /**
    * A value that changes whenever the catalogue may have changed, through this connection or
-   * another process (an import while the service runs), so cached answers can be dropped.
+   * another process (an import while the service runs, seen within changeCheckMs), so cached
+   * answers can be dropped.
    */
-  version(): string {
-    return `${this.generation}.${this.dataVersion.get() as number}`;
+  version(now = Date.now()): string {
+    // Asking SQLite costs a few microseconds; on a busy list route once per interval is plenty.
+    if (now - this.checkedAt >= this.changeCheckMs || now < this.checkedAt) {
+      this.checkedAt = now;
+      this.externalVersion = this.dataVersion.get() as number;
+    }
+    return `${this.generation}.${this.externalVersion}`;
   }
 
   trending(limit: number, now = new Date()): TrackRow[] {

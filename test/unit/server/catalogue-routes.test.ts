@@ -215,6 +215,7 @@ describe('orderings and bounds on a small catalogue', () => {
     });
     expect((await ids(HOME.popular))[0]).toBe('fresh');
     // A second connection, as `import FILE` would open while the service runs.
+    s.store.changeCheckMs = 0; // see the other connection's write at once
     const other = new Store(s.store.db.name);
     try {
       load(other, {
