@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 register(); // the MP3 synthesiser is TypeScript
 
-const RUNS = 11; // the first round of each side warms the server and the disk, and is dropped
+const RUNS = 21; // the first round of each side warms the server and the disk, and is dropped
 const TRACKS = 5;
 const TYPES = {
   '.html': 'text/html',
@@ -171,8 +171,11 @@ export default async function tapToAudible() {
     const app = [];
     const bare = [];
     for (let i = 0; i < RUNS + 1; i++) {
-      const a = await appTap(browser, served.url);
+      // alternate which side goes first, so a drift in the machine's load falls on both
+      const first = i % 2 ? 'bare' : 'app';
+      const a1 = first === 'app' ? await appTap(browser, served.url) : undefined;
       const b = await bareTap(browser, served.url);
+      const a = a1 ?? (await appTap(browser, served.url));
       if (i > 0) {
         app.push(a);
         bare.push(b);
