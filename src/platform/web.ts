@@ -27,10 +27,6 @@ function whenDocumentReady(fn: () => void): void {
 
 export function webDevice(): DevicePort {
   const deviceReady: Array<() => void> = [];
-  let documentIsReady = false;
-  whenDocumentReady(() => {
-    documentIsReady = true;
-  });
   return {
     userAgent: () => navigator.userAgent,
     platform: () => platformFromUserAgent(navigator.userAgent),
@@ -45,7 +41,6 @@ export function webDevice(): DevicePort {
     },
     onDeviceReady(fn) {
       deviceReady.push(fn);
-      void documentIsReady;
     },
     onBackButton() {},
     onResume(fn) {
