@@ -82,6 +82,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
     // HEAD is registered beside GET by hand, so file answers keep their real Content-Length.
     exposeHeadRoutes: false,
+    // Malformed addresses: the same short JSON error as everything else, without echoing the address.
+    frameworkErrors: (error, _request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      sendError(reply, status >= 400 && status < 500 ? status : 400, 'bad request');
+    },
   });
   app.decorate('store', store);
   app.decorate('answers', answers);

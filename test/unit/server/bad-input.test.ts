@@ -79,6 +79,7 @@ describe('outside input', () => {
     ['an artist name over 200 characters', `/app/artist.php?artist=${'b'.repeat(201)}`, 400],
     ['malformed percent-encoding', '/app/artist.php?artist=%E0%A4%A', 400],
     ['a lone percent sign', '/app/app-search.php/?tracks&search=100%&per_page=20', 400],
+    ['malformed percent-encoding in the path', '/media/%zz/x.mp3', 400],
   ])('%s answers %s', async (_n, url, status) => {
     const res = await s.app.inject(url);
     expect(res.statusCode).toBe(status);
