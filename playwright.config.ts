@@ -24,6 +24,6 @@ export default defineConfig({
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, VITE_ADS: 'demo' },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, VITE_ADS: 'demo', LOG_LEVEL: 'warn' },
   },
 });
