@@ -107,6 +107,11 @@ describe('play/pause and the waiting look', () => {
     player.pause();
     player.currentTime = 0; // the seek brings a time update at position 0
     await until(() => !app.shown('#bigplayer-control'), 'the waiting look');
+    // the seek may also bring a can-play-through, which empties the spinner areas; once the
+    // player is quiet, one more time update at 0 shows the spinner again
+    await new Promise((r) => setTimeout(r, 150));
+    player.dispatchEvent(new Event('timeupdate'));
+    await app.idle();
     expect(spinners(app)).toEqual([1, 1]);
     expect(marked(app, 'pause')).toEqual([true, true]);
     expect(app.$('#tracktime_count')?.textContent).toBe('00:00');
@@ -116,16 +121,25 @@ describe('play/pause and the waiting look', () => {
 });
 
 describe('seeking', () => {
+  it('the big player line is as long as the measured one, so one position fits both', async () => {
+    const app = await startedApp();
+    await app.tap('#bigplayerup');
+    const { usable } = line(app);
+    expect(usable).toBeGreaterThan(200);
+    expect(app.$('#timeline_b')!.offsetWidth - app.$('#playhead_b')!.offsetWidth).toBe(usable);
+  });
+
   it('a tap on the first line seeks to its fraction and places both playheads', async () => {
     const app = await startedApp();
     const player = await playing(app);
     player.pause();
     const { left, usable } = line(app);
-    click(app, app.$('#timeline')!, left + usable / 4);
+    const x = Math.round(usable / 4); // pointer positions come in whole pixels
+    click(app, app.$('#timeline')!, left + x);
     await app.idle();
-    expect(player.currentTime).toBeCloseTo(player.duration / 4, 1);
-    expect(px(app.$('#playhead'))).toBeCloseTo(usable / 4, 3);
-    expect(width(app.$('#scrub_b'))).toBeCloseTo(usable / 4, 3);
+    expect(player.currentTime).toBeCloseTo((player.duration * x) / usable, 2);
+    expect(px(app.$('#playhead'))).toBe(x);
+    expect(width(app.$('#scrub_b'))).toBe(x);
   });
 
   it('a tap on the second line seeks nothing, and a press on its playhead starts no drag', async () => {
@@ -149,16 +163,17 @@ describe('seeking', () => {
     const app = await startedApp();
     const player = await playing(app);
     const { left, usable } = line(app);
+    const mid = Math.round(usable / 2);
     pointer(app, 'pointerdown', app.$('#playhead')!, left + px(app.$('#playhead')));
-    pointer(app, 'pointermove', app.doc, left + usable / 2);
+    pointer(app, 'pointermove', app.doc, left + mid);
     await app.idle();
-    expect(px(app.$('#playhead'))).toBe(usable / 2);
-    expect(px(app.$('#playhead_b'))).toBe(usable / 2);
+    expect(px(app.$('#playhead'))).toBe(mid);
+    expect(px(app.$('#playhead_b'))).toBe(mid);
     const count = app.$('#tracktime_count')?.textContent;
     const at = player.currentTime;
     await until(() => player.currentTime > at + 1.1, 'a second of playback');
     expect(app.$('#tracktime_count')?.textContent).toBe(count);
-    expect(px(app.$('#playhead'))).toBe(usable / 2);
+    expect(px(app.$('#playhead'))).toBe(mid);
 
     pointer(app, 'pointermove', app.doc, left + usable + 40);
     pointer(app, 'pointerup', app.doc, left + usable + 40);
