@@ -207,8 +207,13 @@ describe('the end of a track', () => {
     await playFast(app, entry);
     await app.tap('#repeat');
     expect(repeatValues(app)).toEqual(['1']);
+    const seekedTo: number[] = [];
+    audio(app).addEventListener('seeked', () => seekedTo.push(audio(app).currentTime));
     await until(() => app.platform.logs.filter((l) => l === 'play again').length >= 2, 'two replays');
+    await until(() => seekedTo.length >= 2, 'the seeks back');
     audio(app).pause();
+    for (const at of seekedTo.slice(0, 2)) expect(at).toBeLessThan(0.1); // back to the start each time
+    expect(audio(app).ended).toBe(false);
     expect(active(app)).toEqual([entry]);
     expect(source(app)).toBe(entry.dataset.audiourl);
     expect(app.$('#repeat')?.classList.contains('icon-repeat-again')).toBe(true); // icon followed at a time update
