@@ -5,8 +5,6 @@ import { type StubMedia, startStubCatalogue } from './stub-catalogue';
 declare module 'vitest' {
   export interface ProvidedContext {
     stubUrl: string;
-    /** Length in seconds of each generated `media/track-<n>.mp3`, by n. */
-    mediaSeconds: Record<number, number>;
   }
 }
 
@@ -16,9 +14,7 @@ export const mediaSecondsOf = (n: number): number => 2 + (n % 3);
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const media: StubMedia = {};
-  const seconds: Record<number, number> = {};
   for (let n = 1; n <= MEDIA_COUNT; n++) {
-    seconds[n] = mediaSecondsOf(n);
     media[`track-${n}.mp3`] = synthesizeMp3({
       seconds: mediaSecondsOf(n),
       seed: n,
@@ -28,6 +24,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const stub = await startStubCatalogue(media);
   project.provide('stubUrl', stub.url);
-  project.provide('mediaSeconds', seconds);
   return () => stub.close();
 }
