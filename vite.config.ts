@@ -43,6 +43,7 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       'framework7/lite',
+      'framework7/shared/dom7.js',
       'framework7/components/actions',
       'framework7/components/dialog',
       'framework7/components/panel',

@@ -36,8 +36,30 @@ export function toJson(row: TrackRow, base: string): TrackJson {
   };
 }
 
+const UNICODE_ESCAPES: Record<string, string> = {
+  '\\': '\\u005c',
+  n: '\\u000a',
+  r: '\\u000d',
+  t: '\\u0009',
+  b: '\\u0008',
+  f: '\\u000c',
+};
+
+/**
+ * JSON text the app reads back exactly. The app cleans every answer before decoding it by
+ * doubling a backslash that stands before n, r, t, b, f or an apostrophe, so the short
+ * escapes for line breaks and tabs, and an escaped backslash before such a letter, would
+ * arrive as other text. The same characters written as \u escapes decode unchanged.
+ */
+export function appJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /\\([\\nrtbf])/g,
+    (_pair, c: string) => UNICODE_ESCAPES[c] ?? `\\${c}`,
+  );
+}
+
 export function serialise(rows: TrackRow[], base: string): Buffer {
-  return Buffer.from(JSON.stringify(rows.map((r) => toJson(r, base))));
+  return Buffer.from(appJson(rows.map((r) => toJson(r, base))));
 }
 
 interface Entry {

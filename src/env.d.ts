@@ -15,3 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_OTHER_BANNER?: string;
   readonly VITE_ADMOB_OTHER_INTERSTITIAL?: string;
 }
+
+declare module 'framework7/shared/dom7.js' {
+  const $: unknown;
+  export default $;
+}

@@ -9,6 +9,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import {
   AdMob,
+  BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
   InterstitialAdPluginEvents,
@@ -55,6 +56,11 @@ function nativeNetwork(): { port: NetworkPort; ready: Promise<void> } {
 function nativeAds(): AdsPort {
   let autoShow = false;
   const initialised = AdMob.initialize().catch(() => undefined);
+  // The banner is drawn natively over the bottom of the web view. Keep that strip free (no
+  // overlap) and white, at the height the SDK reports.
+  void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
+    document.documentElement.style.setProperty('--kg-banner-height', `${Math.max(0, size.height)}px`);
+  });
   void AdMob.addListener(InterstitialAdPluginEvents.Loaded, () => {
     // the SDK has no automatic showing of its own: show as soon as the ad has loaded
     if (autoShow) void AdMob.showInterstitial().catch(() => undefined);

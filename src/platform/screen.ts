@@ -12,6 +12,7 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Searchbar from 'framework7/components/searchbar';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
+import $ from 'framework7/shared/dom7.js';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import { all, cssUrl } from './dom';
@@ -36,10 +37,36 @@ const RoleClicks = {
   },
 };
 
+interface Dom7List {
+  length: number;
+  [index: number]: unknown;
+}
+type Dom7Closest = (this: Dom7List, selector?: unknown) => Dom7List;
+
+/**
+ * The framework's DOM helper finds the closest match by testing every ancestor in script,
+ * for each of its click selectors on every tap; the browser's own Element.closest gives
+ * the same answer for one element and a selector text, several times faster.
+ */
+function nativeClosest(): void {
+  const fn = ($ as unknown as { fn: { closest: Dom7Closest } }).fn;
+  const original = fn.closest;
+  const wrap = $ as unknown as (items: unknown[]) => Dom7List;
+  fn.closest = function closest(this: Dom7List, selector?: unknown) {
+    const el = this[0];
+    if (this.length === 1 && typeof selector === 'string' && el instanceof Element) {
+      const found = el.closest(selector);
+      return wrap(found ? [found] : []);
+    }
+    return original.call(this, selector);
+  };
+}
+
 let installed = false;
 function install(): void {
   if (installed) return;
   installed = true;
+  nativeClosest();
   Framework7.use([
     Dialog,
     Popup,
