@@ -15,7 +15,7 @@ function ensureChromium() {
   if (findChromium()) return true;
   const root = process.getuid?.() === 0;
   if (root && existsSync('/etc/debian_version')) {
-    console.log('Chromium is missing: installing Debian\'s package.');
+    console.log("Chromium is missing: installing Debian's package.");
     run('apt-get update', 'apt-get', ['update']);
     run('install chromium', 'apt-get', ['install', '-y', 'chromium']);
     if (findChromium()) return true;

@@ -45,11 +45,17 @@ describe('the audio rule', () => {
   it('builds no entry for a record without audio, and its neighbours keep their own fields', () => {
     const list = document.createElement('ul');
     append_track_entries(
-      [track({ id: '1', song_title: 'One' }), track({ id: '2', mp3_file: '' }), track({ id: '3', song_title: 'Three' })],
+      [
+        track({ id: '1', song_title: 'One' }),
+        track({ id: '2', mp3_file: '' }),
+        track({ id: '3', song_title: 'Three' }),
+      ],
       list,
       PROFILES.trending,
     );
-    expect([...list.children].map((el) => [(el as HTMLElement).dataset.id, (el as HTMLElement).dataset.song])).toEqual([
+    expect(
+      [...list.children].map((el) => [(el as HTMLElement).dataset.id, (el as HTMLElement).dataset.song]),
+    ).toEqual([
       ['1', 'One'],
       ['3', 'Three'],
     ]);
@@ -78,7 +84,9 @@ describe('the lyrics rule', () => {
   });
 
   it('removes every backslash and keeps everything else', () => {
-    expect(entry_lyrics({ id: '1', lyrics: 'Line one\\nLine two\\\\ it\\\'s "ours" – ọ́' })).toBe('Line onenLine two it\'s "ours" – ọ́');
+    expect(entry_lyrics({ id: '1', lyrics: 'Line one\\nLine two\\\\ it\\\'s "ours" – ọ́' })).toBe(
+      'Line onenLine two it\'s "ours" – ọ́',
+    );
   });
 
   it.each([null, undefined])('gives empty text for lyrics that are %s', (value) => {
@@ -131,7 +139,10 @@ describe('entries and their fields', () => {
   });
 
   it('shows title and artist as text, never as markup', () => {
-    const entry = build_row_entry(track({ song_title: '<img src=x onerror=alert(1)>', artist: '<b>Ada</b>' }), PROFILES.trending);
+    const entry = build_row_entry(
+      track({ song_title: '<img src=x onerror=alert(1)>', artist: '<b>Ada</b>' }),
+      PROFILES.trending,
+    );
     expect(entry.querySelector('img, b')).toBeNull();
     expect(entry.querySelector('.item-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(entry.querySelector('.item-subtitle')?.textContent).toBe('<b>Ada</b>');
@@ -181,7 +192,13 @@ describe('ordering by play count', () => {
   });
 
   it('orders by number, highest first, ties in service order', () => {
-    const sorted = byPlayCount([rec('a', '3'), rec('b', '120'), rec('c', '12'), rec('d', '12'), rec('e', '120 plays')]);
+    const sorted = byPlayCount([
+      rec('a', '3'),
+      rec('b', '120'),
+      rec('c', '12'),
+      rec('d', '12'),
+      rec('e', '120 plays'),
+    ]);
     expect(sorted.map((t) => t.id)).toEqual(['b', 'e', 'c', 'd', 'a']);
   });
 
