@@ -44,7 +44,7 @@ export default async function entriesBench(): Promise<BenchRow[]> {
           observer.observe({ type: 'longtask', buffered: false });
           await new Promise((r) => setTimeout(r, 0));
           await window.runAppend('app', 200);
-          await new Promise((r) => setTimeout(r, 50));
+          await new Promise((r) => setTimeout(r, 600)); // the frames after the append too
           observer.disconnect();
           // longtask entries start at 50 ms; report the time to frame as well when none was long
           return tasks.length ? Math.max(...tasks) : 0;
