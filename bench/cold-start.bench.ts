@@ -2,14 +2,14 @@
 // each), against the same app starting on a catalogue whose lists are empty: what the
 // catalogue's answers add to start-up. Every run is a fresh browser context (no cache).
 
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { startStubCatalogue } from '../test/support/stub-catalogue';
 import { type BenchRow, launch, median, spread } from './common';
+import { serveStatic } from './static-server.mjs';
 
 const RUNS = 9;
 const PAINTED = `new Promise((resolve) => {
@@ -28,35 +28,6 @@ const PATHS = {
   popular: 'app/app-0110.php?allpost=1&id=4&n=popular',
   recent: 'app/app-0110.php?allpost=1&id=3&n=recent',
 };
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-function serveStatic(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
-    ),
-  );
-}
-
 function records(n: number, base: string) {
   return JSON.stringify(
     Array.from({ length: n }, (_, i) => ({

@@ -5,28 +5,19 @@
 // same way. Every run is a fresh browser context (no media cache); the two alternate.
 // Run: `npm run bench tap-to-audible` or `node bench/tap-to-audible.bench.mjs`.
 
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { register } from 'tsx/esm/api';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from './static-server.mjs';
 
 register(); // the MP3 synthesiser is TypeScript
 
 const RUNS = 21; // the first round of each side warms the server and the disk, and is dropped
 const TRACKS = 5;
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
 
 const BARE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <button id="go" style="width:200px;height:80px">play</button>
@@ -90,36 +81,27 @@ function sendMedia(req, res, data) {
 }
 
 function serve(root, media) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  return serveStatic(root, (req, res, url) => {
     const base = `http://${req.headers.host}/`;
     if (url.pathname === '/app/app-0110.php') {
       const list = Array.from({ length: TRACKS }, (_, i) => record(i + 1, base));
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      return void res.end(JSON.stringify(list));
+      res.end(JSON.stringify(list));
+      return true;
     }
     const mp3 = /^\/media\/(track-\d+\.mp3)$/.exec(url.pathname);
     if (mp3) {
       const data = media.get(mp3[1]);
-      return data ? sendMedia(req, res, data) : void res.writeHead(404).end();
+      if (data) sendMedia(req, res, data);
+      else res.writeHead(404).end();
+      return true;
     }
-    if (url.pathname === '/bare/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(BARE);
-    const path = normalize(decodeURIComponent(url.pathname));
-    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
+    if (url.pathname === '/bare/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(BARE);
+      return true;
     }
+    return false;
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
 }
 
 async function appTap(browser, url) {

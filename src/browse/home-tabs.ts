@@ -64,27 +64,27 @@ const TABS: Record<HomeTab, TabSpec> = {
   },
 };
 
-async function loadTab(spec: TabSpec): Promise<void> {
+async function loadTab(tab: TabSpec): Promise<void> {
   const { baseUrl, loop, platform } = ctx();
   show('#loader-main');
   await catalogue_request({
-    url: baseUrl + spec.path,
+    url: baseUrl + tab.path,
     timeout: LIST_TIMEOUT,
-    ...(spec.spinnerBeforeSend ? { beforeSend: () => panelSpinner(spec.tab) } : {}),
+    ...(tab.spinnerBeforeSend ? { beforeSend: () => panelSpinner(tab.tab) } : {}),
     success(body) {
       hide('#loader-main');
-      hidePanel(spec.tab);
-      hide(spec.afterDecodeHide);
+      hidePanel(tab.tab);
+      hide(tab.afterDecodeHide);
       const tracks = decodeBody(body);
       if (!tracks) return;
-      if (spec.tab === 'tab2') shuffleArray(tracks, platform.random);
-      const list = first(spec.list);
+      if (tab.tab === 'tab2') shuffleArray(tracks, platform.random);
+      const list = first(tab.list);
       empty(list);
-      append_track_entries(tracks, list, spec.profile);
-      loop.after(spec.profile.lazyDelay ?? 0, () => armLazy(first(spec.lazyTarget)));
-      if (spec.tab === 'tab2') setText('#total-count', String(tracks.length));
+      append_track_entries(tracks, list, tab.profile);
+      loop.after(tab.profile.lazyDelay ?? 0, () => armLazy(first(tab.lazyTarget)));
+      if (tab.tab === 'tab2') setText('#total-count', String(tracks.length));
     },
-    failure: spec.failed,
+    failure: tab.failed,
   });
 }
 

@@ -10,6 +10,16 @@ const pictureRequests = (app: Mounted) =>
     .map((e) => e.name)
     .filter((name) => /\/media\/(thumb|large)-/.test(name));
 
+/** Runs a tab's load again through its "Try Again" control, and waits for it to end. */
+async function reload(app: Mounted, tab: 'tab1' | 'tab2' | 'tab3'): Promise<void> {
+  app
+    .$(`#${tab} .loading-inner`)!
+    .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
+  await app.tap(`#${tab} .try-again`);
+  await app.advance(3000);
+  await app.idle();
+}
+
 function filled(n = 3) {
   return [
     { path: PATHS.trending, body: body(n) },
@@ -45,12 +55,7 @@ describe('a tab load', () => {
     const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
     const observer = new Observer((r: MutationRecord[]) => records.push(...r));
     observer.observe(list, { childList: true });
-    app
-      .$('#tab1 .loading-inner')!
-      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
-    await app.tap('#tab1 .try-again');
-    await app.advance(3000);
-    await app.idle();
+    await reload(app, 'tab1');
     observer.disconnect();
     expect(ids(app, '#tab1 .playlist')).toEqual(['50', '51']);
     const appends = records.filter((r) => r.addedNodes.length > 0);
@@ -88,12 +93,7 @@ describe('a tab load', () => {
     await app.start();
     expect(app.$('#total-count')?.textContent).toBe('20');
     await app.program([{ path: PATHS.popular, body: body(7) }]);
-    app
-      .$('#tab2 .loading-inner')!
-      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
-    await app.tap('#tab2 .try-again');
-    await app.advance(3000);
-    await app.idle();
+    await reload(app, 'tab2');
     expect(app.$('#total-count')?.textContent).toBe('7');
   });
 
@@ -101,12 +101,7 @@ describe('a tab load', () => {
     const app = await mountApp({ routes: filled(12) });
     await app.start();
     const first = ids(app, '#tab2 .playlist');
-    app
-      .$('#tab2 .loading-inner')!
-      .replaceChildren(Object.assign(app.doc.createElement('a'), { className: 'try-again' }));
-    await app.tap('#tab2 .try-again');
-    await app.advance(3000);
-    await app.idle();
+    await reload(app, 'tab2');
     const second = ids(app, '#tab2 .playlist');
     expect([...first].sort()).toEqual([...second].sort());
     expect(first).not.toEqual(second);
