@@ -106,8 +106,8 @@ function protos(): { row: HTMLElement; card: HTMLElement; control: HTMLElement }
   if (!rowProto || !cardProto || !controlProto) {
     const t = document.createElement('template');
     t.innerHTML =
-      '<li class="playerdata"><div class="item-content"><div class="item-media"><div class="thumb"></div></div>' +
-      '<div class="item-inner"><div class="item-title"></div><div class="item-subtitle"></div></div></div></li>' +
+      '<li class="playerdata"><div class="thumb"></div>' +
+      '<div class="item-inner"><div class="item-title"></div><div class="item-subtitle"></div></div></li>' +
       '<div class="playerdata col-50"><div class="card-header"></div><div class="card-content"><div class="card-text">' +
       '<div class="item-title"></div><div class="item-subtitle"></div></div></div></div>' +
       '<a class="icon-more-option" aria-label="More options"><i class="f7-icons">ellipsis_vertical</i></a>';
@@ -149,15 +149,14 @@ export function build_row_entry(
 ): HTMLElement {
   const entry = protos().row.cloneNode(true) as HTMLElement;
   writeFields(entry, fields);
-  // li > .item-content > [.item-media > .thumb, .item-inner > [.item-title, .item-subtitle]]
-  const content = entry.firstChild as HTMLElement;
-  const media = content.firstChild as HTMLElement;
-  const inner = media.nextSibling as HTMLElement;
-  setPicture(media.firstChild as HTMLElement, pictureOf(track, profile), profile);
+  // li > [.thumb, .item-inner > [.item-title, .item-subtitle]]
+  const thumb = entry.firstChild as HTMLElement;
+  const inner = thumb.nextSibling as HTMLElement;
+  setPicture(thumb, pictureOf(track, profile), profile);
   (inner.firstChild as HTMLElement).textContent = fields.song;
   (inner.lastChild as HTMLElement).textContent = fields.artist;
   const control = moreControl(fields, profile);
-  if (control) content.append(control);
+  if (control) entry.append(control);
   return entry;
 }
 

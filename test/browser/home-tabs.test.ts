@@ -81,9 +81,9 @@ describe('a tab load', () => {
       );
       expect(before).toEqual([]);
       await app.advance(1);
-      await new Promise((r) => setTimeout(r, 200));
-      const loaded = app.$$(`${selector} .lazy`).filter((el) => !el.dataset.src);
-      expect(loaded.length).toBeGreaterThan(0);
+      const loadedNow = () => app.$$(`${selector} .lazy`).filter((el) => !el.dataset.src);
+      await expect.poll(() => loadedNow().length).toBeGreaterThan(0);
+      const loaded = loadedNow();
       expect(loaded[0]!.style.backgroundImage).toContain('/media/thumb-');
     },
   );

@@ -33,11 +33,9 @@ describe('roles handled by the screen framework', () => {
     expect(app.context.screen.popupOpen('.popup-lyrics')).toBe(true);
     control.className = 'close-popup';
     await app.tap(control);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.context.screen.popupOpen('.popup-lyrics')).toBe(false);
+    await expect.poll(() => app.context.screen.popupOpen('.popup-lyrics')).toBe(false);
     await app.tap('.navbar .open-panel');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.$('#panel-left')!.classList.contains('panel-in')).toBe(true);
+    await expect.poll(() => app.$('#panel-left')!.classList.contains('panel-in')).toBe(true);
   });
 
   it('builds a page from a named template, with no script evaluated, and reports its page init by name', async () => {
@@ -46,8 +44,7 @@ describe('roles handled by the screen framework', () => {
     app.context.screen.onPageInit((name) => inits.push(name));
     const context = [{ id: '1', song_title: '<script>window.__pwned=1</script>' }];
     app.context.screen.openTemplatePage('artist', 'listTemplate', context);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(inits).toEqual(['list']);
+    await expect.poll(() => inits).toEqual(['list']);
     const page = app.$('#listpage')!;
     expect(page.dataset.name).toBe('list');
     expect(page.querySelector('.artist-list')).not.toBeNull();

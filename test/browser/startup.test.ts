@@ -67,10 +67,10 @@ describe('device ready with a connection', () => {
     for (const [i, path] of [PATHS.trending, PATHS.popular, PATHS.recent].entries()) {
       await app.waitForRequests(i + 1);
       await app.advance(1900);
-      if (i < 2) expect(app.platform.splashHiddenAt).toEqual([]);
+      // at 5700 ms the splash timer has fallen due, but the recent load is outstanding
+      expect(app.platform.splashHiddenAt).toEqual([]);
       await app.release(path);
     }
-    expect(app.platform.splashHiddenAt).toEqual([]); // due at 5000, but the recent load was outstanding
     await app.idle();
     expect(app.platform.splashHiddenAt).toEqual([5700]);
     expect(app.$$('#tab3 .playerdata')).toHaveLength(5);
@@ -163,8 +163,7 @@ describe('the home page stays in the document', () => {
     expect(app.context.screen.homeCovered()).toBe(true);
     expect(home?.isConnected).toBe(true);
     app.context.screen.backToHome();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.context.screen.homeCovered()).toBe(false);
+    await expect.poll(() => app.context.screen.homeCovered()).toBe(false);
     expect(home?.isConnected).toBe(true);
     expect(app.$$('#tab1 .playerdata')).toHaveLength(3);
   });
@@ -189,8 +188,7 @@ describe('the home page stays in the document', () => {
     expect(app.context.screen.homeCovered()).toBe(false);
     app.context.screen.openPage('about', { list_id: '2', playlist_title: 'x' });
     await app.tap('.panel .search-link');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.context.screen.homeCovered()).toBe(false);
-    expect(app.$$('.page[data-name="about"]')).toHaveLength(0);
+    await expect.poll(() => app.context.screen.homeCovered()).toBe(false);
+    await expect.poll(() => app.$$('.page[data-name="about"]').length).toBe(0);
   });
 });
