@@ -33,11 +33,6 @@ export function show(target: Target, display = ''): void {
   });
 }
 
-export function isShown(el: Element | null): boolean {
-  if (!el) return false;
-  return (el as HTMLElement).style.display !== 'none' && getComputedStyle(el).display !== 'none';
-}
-
 export function setText(target: Target, text: string): void {
   each(target, (el) => {
     el.textContent = text;
