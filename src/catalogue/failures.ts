@@ -12,7 +12,7 @@ import {
   TEXT_TROUBLE,
 } from '../browse/loading-panels';
 import { hide, show } from '../platform/dom';
-import { classify, type FailureKind } from './request';
+import { classify, type FailureKind, type RequestOutcome } from './request';
 
 export const ALERT_TIMEOUT = 'Time out error.';
 export const ALERT_NOT_CONNECTED = 'Not connect.\n Verify Network.';
@@ -30,97 +30,58 @@ function timeOut(): void {
   showTryLoad();
 }
 
-export function trendingFailed(status: number, kind: FailureKind): void {
-  hideMainLoader();
-  const { loop } = ctx();
-  switch (classify(status, kind)) {
-    case 'no connection':
-      panelSpinner('tab1');
-      loop.after(1000, () => panelsNotConnected());
-      break;
-    case 'not found':
-      panelTryLater('tab1');
-      break;
-    case 'server error':
-      panelSpinner('tab1');
-      loop.after(8000, () => panelError('tab1', TEXT_SERVER_ERROR));
-      panelError('tab3', TEXT_SERVER_ERROR);
-      break;
-    case 'time-out':
-      timeOut();
-      break;
-    default:
-      break;
-  }
+/** What one failure handler shows per outcome; an outcome it does not list shows nothing. */
+type Reactions = Partial<Record<RequestOutcome, () => void>>;
+
+function handler(first: () => void, reactions: Reactions): (status: number, kind: FailureKind) => void {
+  return (status, kind) => {
+    first();
+    reactions[classify(status, kind)]?.();
+  };
 }
 
-export function popularFailed(status: number, kind: FailureKind): void {
-  hideMainLoader();
-  switch (classify(status, kind)) {
-    case 'no connection':
-      panelError('tab2', TEXT_NOT_CONNECTED);
-      break;
-    case 'not found':
-      panelTryLater('tab2');
-      break;
-    case 'server error':
-      panelError('tab2', TEXT_SERVER_ERROR);
-      break;
-    case 'time-out':
-      timeOut();
-      break;
-    default:
-      break;
-  }
-}
+export const trendingFailed = handler(hideMainLoader, {
+  'no connection': () => {
+    panelSpinner('tab1');
+    ctx().loop.after(1000, () => panelsNotConnected());
+  },
+  'not found': () => panelTryLater('tab1'),
+  'server error': () => {
+    panelSpinner('tab1');
+    ctx().loop.after(8000, () => panelError('tab1', TEXT_SERVER_ERROR));
+    panelError('tab3', TEXT_SERVER_ERROR);
+  },
+  'time-out': timeOut,
+});
 
-export function recentFailed(status: number, kind: FailureKind): void {
-  hideMainLoader();
-  switch (classify(status, kind)) {
-    case 'no connection':
-      panelSpinner('tab3');
-      ctx().loop.after(1000, () => panelError('tab3', TEXT_TROUBLE));
-      break;
-    case 'server error':
-      showTryLoad();
-      break;
-    case 'time-out':
-      timeOut();
-      break;
-    default:
-      break;
-  }
-}
+export const popularFailed = handler(hideMainLoader, {
+  'no connection': () => panelError('tab2', TEXT_NOT_CONNECTED),
+  'not found': () => panelTryLater('tab2'),
+  'server error': () => panelError('tab2', TEXT_SERVER_ERROR),
+  'time-out': timeOut,
+});
+
+export const recentFailed = handler(hideMainLoader, {
+  'no connection': () => {
+    panelSpinner('tab3');
+    ctx().loop.after(1000, () => panelError('tab3', TEXT_TROUBLE));
+  },
+  'server error': showTryLoad,
+  'time-out': timeOut,
+});
 
 /** Shared by the artist lookup and the search. */
-export function lookupFailed(status: number, kind: FailureKind): void {
-  hideAllPanels();
-  switch (classify(status, kind)) {
-    case 'no connection':
-      showTryLoad();
-      ctx().screen.alert(ALERT_NOT_CONNECTED);
-      break;
-    case 'server error':
-      showTryLoad();
-      break;
-    case 'time-out':
-      timeOut();
-      break;
-    default:
-      break;
-  }
-}
+export const lookupFailed = handler(hideAllPanels, {
+  'no connection': () => {
+    showTryLoad();
+    ctx().screen.alert(ALERT_NOT_CONNECTED);
+  },
+  'server error': showTryLoad,
+  'time-out': timeOut,
+});
 
 /** Shared by the curated playlist and the category page. */
-export function pageListFailed(status: number, kind: FailureKind): void {
-  switch (classify(status, kind)) {
-    case 'server error':
-      showTryLoad();
-      break;
-    case 'time-out':
-      timeOut();
-      break;
-    default:
-      break;
-  }
-}
+export const pageListFailed = handler(() => {}, {
+  'server error': showTryLoad,
+  'time-out': timeOut,
+});
