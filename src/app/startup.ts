@@ -48,6 +48,7 @@ import {
   registerPlaybackTaps,
   registerRepeatTaps,
 } from '../player/register';
+import { startVerseOfDay } from '../verse/verse-of-day';
 import { type AppContext, ctx, log, setContext } from './context';
 import { show_message } from './messages';
 
@@ -127,6 +128,8 @@ export function codeLoad(options: StartOptions): AppContext {
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
+  // 35
+  startVerseOfDay();
   // 36
   registerOnResume();
   // 37
