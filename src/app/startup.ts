@@ -24,7 +24,7 @@ import aboutHtml from '../pages/about.html?raw';
 import discoverHtml from '../pages/discover.html?raw';
 import { listTemplate } from '../pages/list-template';
 import { show } from '../platform/dom';
-import { installInputGate, onTap } from '../platform/events';
+import { bindTap, installInputGate, onTap } from '../platform/events';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
 import {
@@ -130,6 +130,8 @@ export function codeLoad(options: StartOptions): AppContext {
   createCarousel('.swiper-3', 3, 10);
   // 35
   startVerseOfDay();
+  // the home page's own verse links also open the overlay
+  bindTap(loop, '.verse-open', () => show('#prayer', 'flex'));
   // 36
   registerOnResume();
   // 37

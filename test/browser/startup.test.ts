@@ -21,6 +21,17 @@ describe('code load and document ready', () => {
     expect(app.$$('.view-main > .page[data-name="index"]')).toHaveLength(1);
   });
 
+  it("opens the verse overlay from the home page's verse links", async () => {
+    const app = await mountApp({ routes: homeRoutes() });
+    await app.start();
+    for (const link of app.$$('.verse-open')) {
+      app.$('#prayer')!.style.display = 'none';
+      await app.tap(link);
+      expect(app.shown('#prayer')).toBe(true);
+    }
+    expect(app.$$('.verse-open').length).toBeGreaterThan(0);
+  });
+
   it('titles every alert "Korvani Gospel"', async () => {
     const app = await mountApp();
     app.context.screen.alert('Hello');
