@@ -35,10 +35,11 @@ function escapedRows(items: Track[]): string {
       `data-id="${escapeHtml(t.id)}" data-audiourl="${escapeHtml(t.mp3_file)}" data-song="${escapeHtml(t.song_title)}" ` +
       `data-artist="${escapeHtml(t.artist)}" data-cover="${escapeHtml(t.thumb_large)}" data-thumbsmall="${escapeHtml(t.thumbnail)}" ` +
       `data-posturl="${escapeHtml(t.post_url)}" data-songlyrics="${escapeHtml(t.lyrics ?? '')}"`;
+    // the same markup the app builds for a row
     html +=
-      `<li class="playerdata" ${attrs}><div class="item-content"><div class="item-media"><div class="thumb lazy" data-src="${escapeHtml(t.thumbnail)}"></div></div>` +
+      `<li class="playerdata" ${attrs}><div class="thumb lazy" data-src="${escapeHtml(t.thumbnail)}"></div>` +
       `<div class="item-inner"><div class="item-title">${escapeHtml(t.song_title)}</div><div class="item-subtitle">${escapeHtml(t.artist)}</div></div>` +
-      `<a class="icon-more-option open-popup" data-popup=".popup-sharing" ${attrs}><i class="f7-icons">ellipsis_vertical</i></a></div></li>`;
+      `<a class="icon-more-option open-popup" aria-label="More options" ${attrs} data-popup=".popup-sharing"><i class="f7-icons">ellipsis_vertical</i></a></li>`;
   }
   return html;
 }
@@ -46,8 +47,23 @@ function escapedRows(items: Track[]): string {
 declare global {
   interface Window {
     runAppend(kind: 'app' | 'innerHTML', count: number): Promise<number>;
+    skeletons(): [string, string];
   }
 }
+
+/** Tags and classes of a row, so the benchmark can check both ways build the same rows. */
+function skeleton(el: Element): string {
+  return `${el.tagName}.${el.className}(${Array.from(el.children).map(skeleton).join(',')})`;
+}
+
+window.skeletons = () => {
+  const one = tracks(1);
+  const viaApp = document.createElement('ul');
+  append_track_entries(one, viaApp, PROFILES.trending);
+  const viaHtml = document.createElement('ul');
+  viaHtml.innerHTML = escapedRows(one);
+  return [skeleton(viaApp.firstElementChild!), skeleton(viaHtml.firstElementChild!)];
+};
 
 window.runAppend = async (kind, count) => {
   const list = document.getElementById('list')!;

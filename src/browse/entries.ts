@@ -1,7 +1,7 @@
 // How a track becomes a list entry, the list profiles, and the two list orderings.
 
 import type { Track } from '../catalogue/tracks';
-import { cssUrl, safeUrl } from '../platform/dom';
+import { cssUrl, escapeHtml, safeUrl } from '../platform/dom';
 
 /** The eight texts every entry and its more-options control carry. */
 export interface EntryFields {
@@ -77,12 +77,6 @@ export function fieldsOfTrack(track: Track): EntryFields {
 
 const ATTRIBUTES = FIELD_NAMES.map((name) => `data-${name}`);
 
-export function writeFields(el: HTMLElement, fields: EntryFields): void {
-  for (let i = 0; i < FIELD_NAMES.length; i++) {
-    el.setAttribute(ATTRIBUTES[i] as string, fields[FIELD_NAMES[i] as keyof EntryFields]);
-  }
-}
-
 export function readFields(el: HTMLElement): EntryFields {
   const d = el.dataset;
   return {
@@ -97,34 +91,26 @@ export function readFields(el: HTMLElement): EntryFields {
   };
 }
 
-// Prototypes cloned for every entry: cheaper than building each node by hand.
-let rowProto: HTMLElement | undefined;
-let cardProto: HTMLElement | undefined;
-let controlProto: HTMLElement | undefined;
+// Entries are written as markup, every value escaped (text and quoted attributes alike),
+// and parsed by the browser in one go: for a long list that is markedly cheaper than
+// building each node by script.
 
-function protos(): { row: HTMLElement; card: HTMLElement; control: HTMLElement } {
-  if (!rowProto || !cardProto || !controlProto) {
-    const t = document.createElement('template');
-    t.innerHTML =
-      '<li class="playerdata"><div class="thumb"></div>' +
-      '<div class="item-inner"><div class="item-title"></div><div class="item-subtitle"></div></div></li>' +
-      '<div class="playerdata col-50"><div class="card-header"></div><div class="card-content"><div class="card-text">' +
-      '<div class="item-title"></div><div class="item-subtitle"></div></div></div></div>' +
-      '<a class="icon-more-option" aria-label="More options"><i class="f7-icons">ellipsis_vertical</i></a>';
-    [rowProto, cardProto, controlProto] = Array.from(t.content.children) as HTMLElement[];
+function attributes(fields: EntryFields): string {
+  let out = '';
+  for (let i = 0; i < FIELD_NAMES.length; i++) {
+    out += ` ${ATTRIBUTES[i]}="${escapeHtml(fields[FIELD_NAMES[i] as keyof EntryFields])}"`;
   }
-  return { row: rowProto!, card: cardProto!, control: controlProto! };
+  return out;
 }
 
-function moreControl(fields: EntryFields, profile: ListProfile): HTMLElement | undefined {
-  if (profile.control === 'none') return undefined;
-  const control = protos().control.cloneNode(true) as HTMLElement;
-  if (profile.control === 'present') {
-    writeFields(control, fields);
-    control.className = 'icon-more-option open-popup';
-    control.setAttribute('data-popup', '.popup-sharing');
-  }
-  return control;
+const CONTROL_ICON = '<i class="f7-icons">ellipsis_vertical</i>';
+
+/** `attrs`: the entry's own field attributes, which a present control carries as well. */
+function controlHtml(attrs: string, profile: ListProfile): string {
+  if (profile.control === 'none') return '';
+  if (profile.control === 'hidden')
+    return `<a class="icon-more-option" aria-label="More options">${CONTROL_ICON}</a>`;
+  return `<a class="icon-more-option open-popup" data-popup=".popup-sharing" aria-label="More options"${attrs}>${CONTROL_ICON}</a>`;
 }
 
 function pictureOf(track: Track, profile: ListProfile): string | undefined {
@@ -132,14 +118,37 @@ function pictureOf(track: Track, profile: ListProfile): string | undefined {
 }
 
 /** Lazy: the address waits in data-src until lazy loading is armed. Direct: shown at once. */
-function setPicture(el: HTMLElement, picture: string | undefined, profile: ListProfile): void {
-  if (!picture) return;
-  if (profile.loading === 'lazy') {
-    el.classList.add('lazy');
-    el.setAttribute('data-src', picture);
-  } else {
-    el.style.backgroundImage = cssUrl(picture);
-  }
+function pictureHtml(className: string, picture: string | undefined, profile: ListProfile): string {
+  if (!picture) return `<div class="${className}"></div>`;
+  if (profile.loading === 'lazy')
+    return `<div class="${className} lazy" data-src="${escapeHtml(picture)}"></div>`;
+  return `<div class="${className}" style="background-image: ${escapeHtml(cssUrl(picture))}"></div>`;
+}
+
+function rowHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
+  const attrs = attributes(fields);
+  return (
+    `<li class="playerdata"${attrs}>${pictureHtml('thumb', pictureOf(track, profile), profile)}` +
+    `<div class="item-inner"><div class="item-title">${escapeHtml(fields.song)}</div>` +
+    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>${controlHtml(attrs, profile)}</li>`
+  );
+}
+
+function cardHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
+  const attrs = attributes(fields);
+  const control = controlHtml(attrs, profile);
+  return (
+    `<div class="playerdata col-50"${attrs}>${pictureHtml('card-header', pictureOf(track, profile), profile)}` +
+    `<div class="card-content"><div class="card-text"><div class="item-title">${escapeHtml(fields.song)}</div>` +
+    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>` +
+    `${control ? `<div class="action-list">${control}</div>` : ''}</div></div>`
+  );
+}
+
+function parseOne(html: string): HTMLElement {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content.firstElementChild as HTMLElement;
 }
 
 export function build_row_entry(
@@ -147,17 +156,7 @@ export function build_row_entry(
   profile: ListProfile,
   fields: EntryFields = fieldsOfTrack(track),
 ): HTMLElement {
-  const entry = protos().row.cloneNode(true) as HTMLElement;
-  writeFields(entry, fields);
-  // li > [.thumb, .item-inner > [.item-title, .item-subtitle]]
-  const thumb = entry.firstChild as HTMLElement;
-  const inner = thumb.nextSibling as HTMLElement;
-  setPicture(thumb, pictureOf(track, profile), profile);
-  (inner.firstChild as HTMLElement).textContent = fields.song;
-  (inner.lastChild as HTMLElement).textContent = fields.artist;
-  const control = moreControl(fields, profile);
-  if (control) entry.append(control);
-  return entry;
+  return parseOne(rowHtml(track, profile, fields));
 }
 
 export function build_card_entry(
@@ -165,22 +164,7 @@ export function build_card_entry(
   profile: ListProfile,
   fields: EntryFields = fieldsOfTrack(track),
 ): HTMLElement {
-  const entry = protos().card.cloneNode(true) as HTMLElement;
-  writeFields(entry, fields);
-  // div > [.card-header, .card-content > .card-text > [.item-title, .item-subtitle]]
-  setPicture(entry.firstChild as HTMLElement, pictureOf(track, profile), profile);
-  const content = entry.lastChild as HTMLElement;
-  const text = content.firstChild as HTMLElement;
-  (text.firstChild as HTMLElement).textContent = fields.song;
-  (text.lastChild as HTMLElement).textContent = fields.artist;
-  const control = moreControl(fields, profile);
-  if (control) {
-    const actions = document.createElement('div');
-    actions.className = 'action-list';
-    actions.append(control);
-    content.append(actions);
-  }
-  return entry;
+  return parseOne(cardHtml(track, profile, fields));
 }
 
 /** Builds the entries of the tracks with audio, in order, and appends them in one step. */
@@ -190,12 +174,12 @@ export function append_track_entries(
   profile: ListProfile,
 ): void {
   if (!list) return;
-  const fragment = document.createDocumentFragment();
-  const build = profile.form === 'row' ? build_row_entry : build_card_entry;
+  const build = profile.form === 'row' ? rowHtml : cardHtml;
+  let html = '';
   for (const track of tracks) {
-    if (has_audio(track)) fragment.append(build(track, profile));
+    if (has_audio(track)) html += build(track, profile, fieldsOfTrack(track));
   }
-  if (fragment.childNodes.length > 0) list.append(fragment);
+  if (html) list.insertAdjacentHTML('beforeend', html);
 }
 
 /** The leading whole number of a value's text, or undefined when it has none. */
