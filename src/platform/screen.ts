@@ -167,7 +167,10 @@ export function createScreen(options: ScreenOptions): Screen {
     initOnDeviceReady: false,
     colors: { primary: '#9c27b0' },
     dialog: { title: options.title },
-    touch: { tapHold: true },
+    // The framework's own pressed state toggles classes from script around every tap, which
+    // holds up what the tap started (a track begins later); the style sheet gives the
+    // pressed look with :active instead.
+    touch: { tapHold: true, activeState: false },
     view: { animate: options.animate, browserHistory: false },
     routes,
   } as unknown as ConstructorParameters<typeof Framework7>[0]);
