@@ -3,20 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Catalogue, KnownIds } from './catalogue-file.ts';
+import type { Catalogue, KnownIds, TrackRecord } from './catalogue-file.ts';
 
-export interface TrackRow {
-  id: string;
-  song_title: string;
-  artist: string;
-  lyrics: string;
-  mp3_file: string;
-  thumbnail: string;
-  thumb_large: string;
-  post_url: string;
-  play_count: number;
-  published_at: string;
-}
+/** A stored track: the catalogue file's record without its category list. */
+export type TrackRow = Omit<TrackRecord, 'categories'>;
 
 export interface ImportSummary {
   tracks: number;
