@@ -15,8 +15,8 @@ import 'framework7-icons/css/framework7-icons.css';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import './pages/styles.css';
-import type { AppContext } from './app/context';
 import { codeLoad, init, type StartOptions } from './app/startup';
+import type { AppContext } from './core/context';
 import indexHtml from './pages/index.html?raw';
 
 export type { StartOptions };

@@ -1,7 +1,7 @@
 // Ad units, the start-up interstitial, the banner, and the one operation every other
 // part calls to schedule an interstitial.
 
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 
 export interface AdUnits {
   banner: string;

@@ -20,6 +20,8 @@ import {
   showAllPanels,
 } from '../browse/loading-panels';
 import { resolveBaseUrl } from '../catalogue/endpoints';
+import { type AppContext, ctx, log, setContext } from '../core/context';
+import { show_message } from '../core/messages';
 import aboutHtml from '../pages/about.html?raw';
 import discoverHtml from '../pages/discover.html?raw';
 import { listTemplate } from '../pages/list-template';
@@ -49,8 +51,6 @@ import {
   registerRepeatTaps,
 } from '../player/register';
 import { startVerseOfDay } from '../verse/verse-of-day';
-import { type AppContext, ctx, log, setContext } from './context';
-import { show_message } from './messages';
 
 export const APP_TITLE = 'Korvani Gospel';
 

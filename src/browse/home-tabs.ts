@@ -1,12 +1,12 @@
 // The trending, popular and recent tabs of the home page: their loads, the loading
 // panels, the popular count, and what going offline and online does to them.
 
-import { ctx, log } from '../app/context';
-import { hide_message, show_message } from '../app/messages';
 import { ENDPOINTS, LIST_TIMEOUT } from '../catalogue/endpoints';
 import { popularFailed, recentFailed, trendingFailed } from '../catalogue/failures';
 import { catalogue_request } from '../catalogue/request';
 import { decodeBody } from '../catalogue/tracks';
+import { ctx, log } from '../core/context';
+import { hide_message, show_message } from '../core/messages';
 import { all, empty, first, hide, setText, show } from '../platform/dom';
 import { armLazy } from '../platform/screen';
 import { append_track_entries, type ListProfile, PROFILES, shuffleArray } from './entries';

@@ -1,6 +1,5 @@
 // What each failed catalogue request shows, by list and by outcome.
 
-import { ctx } from '../app/context';
 import {
   hideAllPanels,
   panelError,
@@ -11,6 +10,7 @@ import {
   TEXT_SERVER_ERROR,
   TEXT_TROUBLE,
 } from '../browse/loading-panels';
+import { ctx } from '../core/context';
 import { hide, show } from '../platform/dom';
 import { classify, type FailureKind, type RequestOutcome } from './request';
 

@@ -1,7 +1,7 @@
 // One request to the catalogue service. It runs inside a loop task and is awaited there,
 // so nothing else of the app runs until its success or failure handler has.
 
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 
 export type FailureKind = 'timeout' | 'abort' | 'parsererror' | null;
 

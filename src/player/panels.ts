@@ -2,7 +2,7 @@
 // panel, and the interstitials that follow from the order of one tap's handlers.
 
 import { showBigad, showBigadInverval } from '../ads/ads';
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 import { all } from '../platform/dom';
 
 const OPEN = 'open-popup';

@@ -3,8 +3,8 @@
 // track and repeat-one.
 
 import { showBigad } from '../ads/ads';
-import { log } from '../app/context';
 import { type EntryFields, readFields } from '../browse/entries';
+import { log } from '../core/context';
 import { all, first, hide, safeUrl, setBackground, setText, show } from '../platform/dom';
 
 const ENTRY = '.playerdata';

@@ -1,7 +1,7 @@
 // The player's start-up registrations, called by code load and `init` at their places in
 // the registration order.
 
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 import { first, hide } from '../platform/dom';
 import { bindTap, onTap } from '../platform/events';
 import {

@@ -1,7 +1,7 @@
 // Play/pause, the waiting look while a track loads, the two timelines with their time
 // texts, and seeking by a tap on the first line or by dragging its playhead.
 
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 import { all, empty, first, hide, setText, show, spinner } from '../platform/dom';
 import { music } from './playback';
 

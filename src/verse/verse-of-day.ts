@@ -1,7 +1,7 @@
 // The verse of the day: drawn at random, kept in storage and replaced at the first start
 // on another weekday; browsing the list in tab12 and a random verse in tab13.
 
-import { ctx } from '../app/context';
+import { ctx } from '../core/context';
 import { hide, setText } from '../platform/dom';
 import { bindTap } from '../platform/events';
 import { jsonContent, type Verse } from './verses';

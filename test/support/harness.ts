@@ -1,7 +1,7 @@
 // The page a browser test loads in an iframe: the whole app on test adapters, configured
 // by the query string, with the handles a test needs on `window.harness`.
 
-import type { AppContext } from '../../src/app/context';
+import type { AppContext } from '../../src/core/context';
 import { startApp } from '../../src/main';
 import { type TestPlatform, type TestPlatformOptions, testPlatform } from './test-platform';
 
