@@ -41,6 +41,14 @@ function playwrightCounts(report) {
   return { passed: stats.expected ?? 0, failed: (stats.unexpected ?? 0) + (stats.flaky ?? 0) };
 }
 
+// Which Node runs the suite, so that a wrong one is visible in every log.
+console.log(`Node ${process.version} at ${process.execPath}`);
+const [major] = process.versions.node.split('.').map(Number);
+if ((major ?? 0) < 22) {
+  console.error('The project needs Node.js 22 or later: `source scripts/node-env.sh` puts Node 24 first on PATH.');
+  process.exit(1);
+}
+
 mkdirSync('reports', { recursive: true });
 for (const file of ['reports/vitest.json', 'reports/playwright.json']) rmSync(file, { force: true });
 

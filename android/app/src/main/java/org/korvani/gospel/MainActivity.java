@@ -1,0 +1,5 @@
+package org.korvani.gospel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
