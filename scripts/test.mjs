@@ -45,7 +45,9 @@ function playwrightCounts(report) {
 console.log(`Node ${process.version} at ${process.execPath}`);
 const [major] = process.versions.node.split('.').map(Number);
 if ((major ?? 0) < 22) {
-  console.error('The project needs Node.js 22 or later: `source scripts/node-env.sh` puts Node 24 first on PATH.');
+  console.error(
+    'The project needs Node.js 22 or later: `source scripts/node-env.sh` puts Node 24 first on PATH.',
+  );
   process.exit(1);
 }
 
