@@ -31,3 +31,15 @@ test('the home tabs fill from the demo catalogue, in order, with at least 20 tra
   );
   expect(errors).toEqual([]);
 });
+
+test("a tap on an entry plays it, and the browser's media session shows the track", async ({ page }) => {
+  await page.goto('/');
+  const entry = page.locator('#tab1 .playerdata').first();
+  await expect(entry).toBeVisible();
+  await entry.locator('.item-title').click();
+  const song = await entry.getAttribute('data-song');
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(song);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+  const artwork = await page.evaluate(() => navigator.mediaSession.metadata?.artwork.map((a) => a.sizes));
+  expect(artwork).toEqual(['96x96', '256x256', '512x512']);
+});

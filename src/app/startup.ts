@@ -36,6 +36,7 @@ import {
   registerTemplate,
   stringify,
 } from '../platform/screen';
+import { registerMediaSession } from '../player/media-session';
 import {
   bindCanPlayThrough,
   bindPlayButtons,
@@ -141,6 +142,8 @@ export function codeLoad(options: StartOptions): AppContext {
       if (el.id === tab) loop.post(() => pullToRefresh(tab));
     });
   }
+  // the lock screen's and the media keys' controls, after every handler of the app's own
+  registerMediaSession();
 
   // the ad code, loaded beside the main code
   loadAds(options.adUnits);

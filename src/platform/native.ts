@@ -14,9 +14,10 @@ import {
   BannerAdSize,
   InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { realClock } from './clock';
-import type { AdsPort, ConnectionType, NetworkPort, Platform } from './ports';
-import { webDevice } from './web';
+import type { AdsPort, ConnectionType, MediaSessionPort, NetworkPort, Platform } from './ports';
+import { webDevice, webMediaSession } from './web';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -87,6 +88,28 @@ function nativeAds(): AdsPort {
   };
 }
 
+/**
+ * Android's web view does not hand the Media Session API to the system: the plugin's media
+ * notification and foreground service do (and keep playback going in the background). iOS's
+ * web view has the API itself; its background audio comes from the app's background mode.
+ */
+function nativeMediaSession(): MediaSessionPort {
+  if (Capacitor.getPlatform() !== 'android' || !Capacitor.isPluginAvailable('MediaSession'))
+    return webMediaSession();
+  const quiet = (call: Promise<unknown>) => void call.catch(() => undefined);
+  return {
+    setMetadata: (nowPlaying) => quiet(MediaSession.setMetadata(nowPlaying)),
+    setPlaybackState: (playbackState) => quiet(MediaSession.setPlaybackState({ playbackState })),
+    setPositionState: (position) => quiet(MediaSession.setPositionState(position)),
+    setActionHandler: (action, handler) =>
+      quiet(
+        MediaSession.setActionHandler({ action }, (details) =>
+          handler({ seekTime: details.seekTime ?? undefined }),
+        ),
+      ),
+  };
+}
+
 export function nativePlatform(): Platform {
   const base = webDevice();
   const network = nativeNetwork();
@@ -130,6 +153,7 @@ export function nativePlatform(): Platform {
       openSystem: (url) => void window.open(url, '_system'),
     },
     ads: nativeAds(),
+    mediaSession: nativeMediaSession(),
     console: { log: (...args) => console.log(...args) },
     random: Math.random,
     date: { now: () => new Date() },

@@ -69,6 +69,48 @@ export interface AdsPort {
   createBanner(options: BannerOptions): void;
 }
 
+/** The actions of a lock screen, a notification, a headset's buttons or a keyboard's media keys. */
+export type MediaAction =
+  'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekbackward' | 'seekforward' | 'seekto';
+
+export interface MediaActionDetails {
+  /** seekto: the position asked for, in seconds. */
+  seekTime?: number;
+  /** seekbackward and seekforward: the step asked for, in seconds, when the platform gives one. */
+  seekOffset?: number;
+}
+
+export interface MediaArtwork {
+  src: string;
+  /** "96x96" and the like. */
+  sizes: string;
+}
+
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  artwork: MediaArtwork[];
+}
+
+export interface MediaPosition {
+  /** Seconds, finite and above 0. */
+  duration: number;
+  /** Seconds, from 0 to `duration`. */
+  position: number;
+  /** Above 0. */
+  playbackRate: number;
+}
+
+export type MediaPlaybackState = 'none' | 'paused' | 'playing';
+
+/** The system's media session: what it shows of the now-playing track and the actions it sends. */
+export interface MediaSessionPort {
+  setMetadata(nowPlaying: NowPlaying): void;
+  setPlaybackState(state: MediaPlaybackState): void;
+  setPositionState(position: MediaPosition): void;
+  setActionHandler(action: MediaAction, handler: (details: MediaActionDetails) => void): void;
+}
+
 export interface ConsolePort {
   log(...args: unknown[]): void;
 }
@@ -86,6 +128,7 @@ export interface Platform {
   share: SharePort;
   browser: BrowserPort;
   ads: AdsPort;
+  mediaSession: MediaSessionPort;
   console: ConsolePort;
   random: () => number;
   date: LocalDate;

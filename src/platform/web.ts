@@ -6,6 +6,7 @@ import type {
   AdsPort,
   BrowserPort,
   DevicePort,
+  MediaSessionPort,
   NetworkPort,
   Platform,
   PlatformName,
@@ -88,6 +89,40 @@ export function webBrowser(): BrowserPort {
   };
 }
 
+/**
+ * The browser's Media Session API. A browser without it, or one that refuses a value or an
+ * action, simply shows less: nothing here may stop the app.
+ */
+export function webMediaSession(
+  session: MediaSession | undefined = navigator.mediaSession,
+): MediaSessionPort {
+  const attempt = (fn: (s: MediaSession) => void): void => {
+    if (!session) return;
+    try {
+      fn(session);
+    } catch {
+      // an action this browser does not know, or a value it rejects
+    }
+  };
+  return {
+    setMetadata: (nowPlaying) =>
+      attempt((s) => {
+        s.metadata = new MediaMetadata(nowPlaying);
+      }),
+    setPlaybackState: (state) =>
+      attempt((s) => {
+        s.playbackState = state;
+      }),
+    setPositionState: (position) => attempt((s) => s.setPositionState(position)),
+    setActionHandler: (action, handler) =>
+      attempt((s) =>
+        s.setActionHandler(action, (details) =>
+          handler({ seekTime: details.seekTime ?? undefined, seekOffset: details.seekOffset ?? undefined }),
+        ),
+      ),
+  };
+}
+
 export const noAds: AdsPort = {
   available: () => false,
   prepareInterstitial() {},
@@ -104,6 +139,7 @@ export function webPlatform(ads: AdsPort): Platform {
     share: webShare(),
     browser: webBrowser(),
     ads,
+    mediaSession: webMediaSession(),
     console: { log: (...args) => console.log(...args) },
     random: Math.random,
     date: { now: () => new Date() },

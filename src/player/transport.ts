@@ -180,11 +180,15 @@ export function moveplayhead(event: PointerAt): void {
   place('#playhead, #playhead_b', '#scrub, #scrub_b', px);
 }
 
-/** Seeks to `duration` times the fraction; below the start is the start, past the end the end. */
+/** Seeks to `duration` times the fraction. */
 function seekTo(fraction: number): void {
+  seekToSeconds(timeline.duration * fraction);
+}
+
+/** The timeline's seek: below the start is the start, past the end of the track its end. */
+export function seekToSeconds(target: number): void {
   const player = music();
-  const target = timeline.duration * fraction;
-  if (!player || Number.isNaN(target)) return;
+  if (!player || Number.isNaN(target) || Number.isNaN(timeline.duration)) return;
   player.currentTime = Math.min(Math.max(target, 0), timeline.duration);
 }
 

@@ -7,10 +7,16 @@ import type {
   AdsPort,
   BannerOptions,
   ConnectionType,
+  MediaAction,
+  MediaActionDetails,
+  MediaPlaybackState,
+  MediaPosition,
+  NowPlaying,
   Platform,
   PlatformName,
   ShareRequest,
 } from '../../src/platform/ports';
+import { webMediaSession } from '../../src/platform/web';
 
 export type DeviceEvent = 'documentReady' | 'deviceReady' | 'backButton' | 'resume' | 'windowLoaded';
 
@@ -33,7 +39,16 @@ export interface AdCall {
   banner?: BannerOptions;
 }
 
+/** What the app told the media session, which also reaches the frame's real one. */
+export interface MediaSessionRecord {
+  handlers: Map<MediaAction, (details: MediaActionDetails) => void>;
+  nowPlaying: NowPlaying[];
+  states: MediaPlaybackState[];
+  positions: MediaPosition[];
+}
+
 export interface TestPlatform extends Platform {
+  media: MediaSessionRecord;
   clock: VirtualClock;
   fire(event: DeviceEvent): void;
   setConnection(type: ConnectionType | 'absent'): void;
@@ -79,6 +94,9 @@ export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const store = new Map(Object.entries(options.storage ?? {}));
   const ua = options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) KorvaniTest';
 
+  const media: MediaSessionRecord = { handlers: new Map(), nowPlaying: [], states: [], positions: [] };
+  const realSession = webMediaSession();
+
   const p: TestPlatform = {
     clock,
     device: {
@@ -121,6 +139,25 @@ export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
       showInterstitial: () => void p.adCalls.push({ at: clock.now(), call: 'show' }),
       createBanner: (banner) => void p.adCalls.push({ at: clock.now(), call: 'banner', banner }),
     } satisfies AdsPort,
+    mediaSession: {
+      setMetadata(nowPlaying) {
+        media.nowPlaying.push(nowPlaying);
+        realSession.setMetadata(nowPlaying);
+      },
+      setPlaybackState(state) {
+        media.states.push(state);
+        realSession.setPlaybackState(state);
+      },
+      setPositionState(position) {
+        media.positions.push(position);
+        realSession.setPositionState(position);
+      },
+      setActionHandler(action, handler) {
+        media.handlers.set(action, handler);
+        realSession.setActionHandler(action, handler);
+      },
+    },
+    media,
     console: { log: (...args) => void p.logs.push(args.map(String).join(' ')) },
     random: seededRandom(options.seed ?? 1),
     date: { now: () => (options.date ? new Date(options.date) : new Date(2026, 11, 23, 9, 30)) },
