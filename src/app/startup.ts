@@ -27,6 +27,7 @@ import discoverHtml from '../pages/discover.html?raw';
 import { listTemplate } from '../pages/list-template';
 import { show } from '../platform/dom';
 import { bindTap, installInputGate, onTap } from '../platform/events';
+import { activateButtonsByKeyboard } from '../platform/keyboard';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
 import {
@@ -51,6 +52,12 @@ import {
   registerPlaybackTaps,
   registerRepeatTaps,
 } from '../player/register';
+import {
+  registerMoreOptionsTaps,
+  registerPlaylistTaps,
+  registerShareTaps,
+  registerSheetClose,
+} from '../playlist/register';
 import { startVerseOfDay } from '../verse/verse-of-day';
 
 export const APP_TITLE = 'Korvani Gospel';
@@ -69,6 +76,7 @@ export function codeLoad(options: StartOptions): AppContext {
   const { platform } = options;
   const loop = createLoop(platform.clock, options.onError);
   installInputGate(loop);
+  activateButtonsByKeyboard();
 
   // 1: global state
   const state = {
@@ -122,13 +130,21 @@ export function codeLoad(options: StartOptions): AppContext {
   bindCanPlayThrough();
   // 16
   registerLyricsTaps();
-  // 28
+  // 17
+  registerShareTaps();
+  // 20: the artist lookup (tap on `artist`) registers here
+  // 24
+  registerSheetClose();
+  // 28: the sheet's openings first, then the player's panel taps
+  registerMoreOptionsTaps();
   registerPanelTaps();
   // 29
   for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
+  // 32
+  registerPlaylistTaps();
   // 35
   startVerseOfDay();
   // the home page's own verse links also open the overlay

@@ -60,6 +60,8 @@ export interface TestPlatform extends Platform {
   opened: Array<{ url: string; how: 'in-app' | 'system'; options?: string }>;
   adCalls: AdCall[];
   setAdsAvailable(value: boolean): void;
+  /** From now on storage refuses a write that takes it more than `extra` UTF-16 units past what it holds now. */
+  limitStorage(extra: number): void;
   splashHiddenAt: number[];
   statusBar: string[];
   exited: number;
@@ -92,6 +94,12 @@ export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
   let connection: ConnectionType | 'absent' = options.connection ?? 'wifi';
   let adsAvailable = options.adsAvailable ?? true;
   const store = new Map(Object.entries(options.storage ?? {}));
+  let quota = Number.POSITIVE_INFINITY;
+  const used = (except?: string): number => {
+    let size = 0;
+    for (const [k, v] of store) if (k !== except) size += k.length + v.length;
+    return size;
+  };
   const ua = options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) KorvaniTest';
 
   const media: MediaSessionRecord = { handlers: new Map(), nowPlaying: [], states: [], positions: [] };
@@ -120,7 +128,12 @@ export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
     },
     storage: {
       getItem: (key) => store.get(key) ?? null,
-      setItem: (key, value) => void store.set(key, String(value)),
+      setItem(key, value) {
+        const text = String(value);
+        if (used(key) + key.length + text.length > quota)
+          throw new DOMException(`writing ${key} exceeds the quota`, 'QuotaExceededError');
+        store.set(key, text);
+      },
     },
     share: {
       share(request, onSuccess) {
@@ -183,6 +196,9 @@ export function testPlatform(options: TestPlatformOptions = {}): TestPlatform {
     adCalls: [],
     setAdsAvailable(value) {
       adsAvailable = value;
+    },
+    limitStorage(extra) {
+      quota = used() + extra;
     },
     splashHiddenAt: [],
     statusBar: [],
