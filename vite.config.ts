@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIcons } from './scripts/app-icons.ts';
 
 // Framework7 computes its colour palettes when the app is created, which costs about
 // 200 ms on a phone. They depend only on the theme colours, so compute them here once.
@@ -35,8 +37,53 @@ function f7Colors(): Plugin {
   };
 }
 
+// The installable web app: a manifest, and a service worker that precaches the app shell
+// (the page, its scripts, styles, font and icons) and nothing else: catalogue answers and
+// media always go to the network. Off for the native builds, whose shell is on the device.
+const serviceWorker = process.env.VITE_SERVICE_WORKER !== 'off';
+
+function installable() {
+  return VitePWA({
+    disable: !serviceWorker,
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Korvani Gospel',
+      short_name: 'Korvani Gospel',
+      description: 'Gospel music from an online catalogue, a personal playlist and a Bible verse of the day',
+      lang: 'en',
+      theme_color: '#9c27b0',
+      background_color: '#9c27b0',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      icons: APP_ICONS.map((icon) => ({
+        src: icon.fileName,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.purpose,
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+      navigateFallback: 'index.html',
+      // pages of the catalogue service on the same origin are never the app shell
+      navigateFallbackDenylist: [/\/app\/[^/]*\.php/, /\/media\//, /\/track\//, /\/healthz$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      mode: 'production',
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [f7Colors()],
+  plugins: [f7Colors(), appIcons(), installable()],
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },
   server: { host: '127.0.0.1' },

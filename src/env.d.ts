@@ -8,6 +8,7 @@ declare module 'virtual:f7-colors' {
 interface ImportMetaEnv {
   readonly VITE_CATALOGUE_BASE_URL?: string;
   readonly VITE_ADS?: 'sdk' | 'demo' | 'none';
+  readonly VITE_SERVICE_WORKER?: 'on' | 'off';
   readonly VITE_ADMOB_ANDROID_BANNER?: string;
   readonly VITE_ADMOB_ANDROID_INTERSTITIAL?: string;
   readonly VITE_ADMOB_IOS_BANNER?: string;

@@ -47,3 +47,9 @@ export const settings: Settings = {
     },
   },
 };
+
+/**
+ * The installable web app's service worker; off in the native builds. Read straight from
+ * `import.meta.env`, so that the bundler sees a constant and leaves the registration out.
+ */
+export const serviceWorkerOn: boolean = import.meta.env.VITE_SERVICE_WORKER !== 'off';
