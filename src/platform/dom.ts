@@ -60,6 +60,20 @@ export function safeUrl(
   }
 }
 
+/**
+ * An absolute http or https address exactly as given, else undefined: the only kind of
+ * address the app shares or opens.
+ */
+export function webAddress(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** CSS url() for a checked address, quoted and escaped so it cannot leave the string. */
 export function cssUrl(href: string): string {
   return `url("${href.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;

@@ -3,6 +3,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { type ConnectionStatus, Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -15,8 +16,10 @@ import {
   InterstitialAdPluginEvents,
 } from '@capacitor-community/admob';
 import { MediaSession } from '@capgo/capacitor-media-session';
+import { nativeBrowser } from './browser-window';
 import { realClock } from './clock';
-import type { AdsPort, ConnectionType, MediaSessionPort, NetworkPort, Platform } from './ports';
+import type { AdsPort, ConnectionType, MediaSessionPort, NetworkPort, Platform, StoragePort } from './ports';
+import { nativeShare } from './share';
 import { webDevice, webMediaSession } from './web';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
@@ -110,7 +113,7 @@ function nativeMediaSession(): MediaSessionPort {
   };
 }
 
-export function nativePlatform(): Platform {
+export function nativePlatform(storage: StoragePort = window.localStorage): Platform {
   const base = webDevice();
   const network = nativeNetwork();
   return {
@@ -132,26 +135,9 @@ export function nativePlatform(): Platform {
       setStatusBarColor: (color) => void StatusBar.setBackgroundColor({ color }).catch(() => undefined),
     },
     network: network.port,
-    storage: window.localStorage,
-    share: {
-      share(request, onSuccess, onError) {
-        Share.share({
-          title: request.subject,
-          text: request.message,
-          url: request.url,
-          files: request.files,
-          dialogTitle: request.chooserTitle,
-        }).then(
-          (result) => onSuccess({ completed: true, app: result.activityType ?? '' }),
-          (error: unknown) => onError(error instanceof Error ? error.message : String(error)),
-        );
-      },
-    },
-    browser: {
-      openInApp: (url) =>
-        void Browser.open({ url, presentationStyle: 'fullscreen', toolbarColor: '#9c27b0' }),
-      openSystem: (url) => void window.open(url, '_system'),
-    },
+    storage,
+    share: nativeShare({ share: Share, filesystem: Filesystem, cache: Directory.Cache }),
+    browser: nativeBrowser(Browser, (text) => console.log(text)),
     ads: nativeAds(),
     mediaSession: nativeMediaSession(),
     console: { log: (...args) => console.log(...args) },

@@ -1,17 +1,18 @@
 // Web adapters: a browser outside any native shell. Device ready follows document ready
 // at once, there is no back button, and the splash screen and status bar do not exist.
 
+import { webBrowser } from './browser-window';
 import { realClock } from './clock';
 import type {
   AdsPort,
-  BrowserPort,
   DevicePort,
   MediaSessionPort,
   NetworkPort,
   Platform,
   PlatformName,
-  SharePort,
+  StoragePort,
 } from './ports';
+import { browserShare } from './share';
 
 export function platformFromUserAgent(ua: string): PlatformName {
   const text = ua.toLowerCase();
@@ -67,28 +68,6 @@ export function webNetwork(): NetworkPort {
   };
 }
 
-export function webShare(): SharePort {
-  return {
-    share(request, onSuccess, onError) {
-      if (!navigator.share) {
-        onError('sharing is not available in this browser');
-        return;
-      }
-      navigator.share({ title: request.subject, text: request.message, url: request.url }).then(
-        () => onSuccess({ completed: true, app: '' }),
-        (error: unknown) => onError(String(error)),
-      );
-    },
-  };
-}
-
-export function webBrowser(): BrowserPort {
-  return {
-    openInApp: (url) => void window.open(url, '_blank', 'noopener'),
-    openSystem: (url) => void window.open(url, '_blank', 'noopener'),
-  };
-}
-
 /**
  * The browser's Media Session API. A browser without it, or one that refuses a value or an
  * action, simply shows less: nothing here may stop the app.
@@ -130,14 +109,14 @@ export const noAds: AdsPort = {
   createBanner() {},
 };
 
-export function webPlatform(ads: AdsPort): Platform {
+export function webPlatform(ads: AdsPort, storage: StoragePort = window.localStorage): Platform {
   return {
     clock: realClock(),
     device: webDevice(),
     network: webNetwork(),
-    storage: window.localStorage,
-    share: webShare(),
-    browser: webBrowser(),
+    storage,
+    share: browserShare(),
+    browser: webBrowser(undefined, (text) => console.log(text)),
     ads,
     mediaSession: webMediaSession(),
     console: { log: (...args) => console.log(...args) },

@@ -4,7 +4,7 @@
 import { schedule_interstitial } from '../ads/ads';
 import { type EntryFields, FIELD_NAMES } from '../browse/entries';
 import { ctx, log } from '../core/context';
-import { all, first, setBackground, setText } from '../platform/dom';
+import { all, first, setBackground, setText, webAddress } from '../platform/dom';
 import type { ShareRequest } from '../platform/ports';
 import {
   addOrRemoveFavorite,
@@ -90,17 +90,6 @@ export function moreInfoButtonTapped(): void {
 
 export function addPlaylistTapped(): void {
   if (current) addOrRemoveFavorite(current, refreshPlaylistTab);
-}
-
-/** An absolute http or https address, else undefined (nothing else is shared or opened). */
-export function webAddress(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function shareTarget(): DOMStringMap {
