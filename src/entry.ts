@@ -1,16 +1,26 @@
-// The app as it ships: Capacitor adapters on a phone, web adapters in a browser.
+// The app as it ships: Capacitor adapters on a phone, web adapters in a browser. The
+// playlist's durable mirror is restored into local storage first, so that code load reads
+// the latest playlist.
 
 import { showUpdateBar } from './core/update-bar';
 import { startApp } from './main';
 import { demoAds } from './platform/demo-ads';
-import { isNative, nativePlatform } from './platform/native';
+import { durableStorage, indexedDbMirror } from './platform/durable-storage';
+import { isNative, nativePlatform, nativeStorageMirror } from './platform/native';
 import { registerServiceWorker } from './platform/service-worker';
 import { noAds, webPlatform } from './platform/web';
+import { FAVORITE_IDS_KEY, FAVORITES_KEY } from './playlist/favourites-store';
 import { serviceWorkerOn, settings } from './settings';
 
-const platform = isNative() ? nativePlatform() : webPlatform(settings.ads === 'demo' ? demoAds() : noAds);
+const native = isNative();
+const mirror = native ? nativeStorageMirror() : indexedDbMirror();
 
-startApp({ platform, catalogueBaseUrl: settings.catalogueBaseUrl, adUnits: settings.adUnits });
+void durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KEY]).then((storage) => {
+  const platform = native
+    ? nativePlatform(storage)
+    : webPlatform(settings.ads === 'demo' ? demoAds() : noAds, storage);
+  startApp({ platform, catalogueBaseUrl: settings.catalogueBaseUrl, adUnits: settings.adUnits });
+});
 
 // the installable web app; a native build's shell is on the device already
-if (serviceWorkerOn && !isNative()) registerServiceWorker((reload) => showUpdateBar(reload));
+if (serviceWorkerOn && !native) registerServiceWorker((reload) => showUpdateBar(reload));

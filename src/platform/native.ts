@@ -5,6 +5,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { type ConnectionStatus, Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -18,11 +19,17 @@ import {
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { nativeBrowser } from './browser-window';
 import { realClock } from './clock';
+import { type MirrorBackend, preferencesMirror } from './durable-storage';
 import type { AdsPort, ConnectionType, MediaSessionPort, NetworkPort, Platform, StoragePort } from './ports';
 import { nativeShare } from './share';
 import { webDevice, webMediaSession } from './web';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+/** The playlist's durable mirror on a device: the platform's preferences. */
+export function nativeStorageMirror(): MirrorBackend | undefined {
+  return Capacitor.isPluginAvailable('Preferences') ? preferencesMirror(Preferences) : undefined;
+}
 
 function connectionOf(status: ConnectionStatus): ConnectionType {
   if (!status.connected) return 'none';
