@@ -63,9 +63,35 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A link the app may load: an absolute http(s) URL without credentials, or a media path. */
+// Any white space, including the Unicode spaces and line separators a parser may drop or keep.
+const WHITE_SPACE = /[\s\u180e\u200b\ufeff]/u;
+// C0 and C1 control characters and DEL.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const LINK_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+
+/**
+ * Whether a URL reads back as written: the parser may only lower-case the scheme and host,
+ * turn the host into its ASCII form, drop a default port and add the root path. Anything it
+ * would do to the path, query or fragment (percent-encoding, resolving dot segments, turning
+ * backslashes into slashes) means the link would point elsewhere than it says.
+ */
+function readsBackAsWritten(value: string, url: URL): boolean {
+  const authority = AUTHORITY.exec(value);
+  if (!authority) return false;
+  let rest = value.slice(authority[0].length);
+  if (rest === '' || rest.startsWith('?') || rest.startsWith('#')) rest = `/${rest}`;
+  return url.href === `${url.protocol}//${url.host}${rest}`;
+}
+
+/**
+ * A link the app may load: an absolute http(s) URL without credentials, or a media path.
+ * Undefined when it is fine, else what is wrong with it.
+ */
 export function checkLink(value: string, allowMedia: boolean): string | undefined {
   if (value.length > 2000) return 'is longer than 2000 characters';
+  if (LINK_CONTROL.test(value)) return 'must not contain control characters';
+  if (WHITE_SPACE.test(value)) return 'must not contain white space';
   if (allowMedia && MEDIA_PATH.test(value)) {
     if (value.split('/').some((s) => s.startsWith('.') || s.includes('..')))
       return 'is not a safe media path';
@@ -79,7 +105,8 @@ export function checkLink(value: string, allowMedia: boolean): string | undefine
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must use http or https';
   if (url.username || url.password) return 'must not carry credentials';
-  if (/[\s<>"'`]/.test(value)) return 'must be percent-encoded';
+  if (/[<>"'`]/.test(value)) return 'must be percent-encoded';
+  if (!readsBackAsWritten(value, url)) return `must be written as it parses (${url.href})`;
   return undefined;
 }
 

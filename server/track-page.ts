@@ -1,5 +1,6 @@
 // The small web page each track's post_url points at: what a shared link opens.
 import type { TrackJson } from './answers.ts';
+import { checkLink } from './catalogue-file.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -9,7 +10,32 @@ export function escapeHtml(text: string): string {
 export const TRACK_PAGE_CSP =
   "default-src 'none'; img-src 'self' http: https:; media-src 'self' http: https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export function trackPage(track: TrackJson): string {
+/** A link as import would take it, or nothing: a database written before a check was added may hold worse. */
+function link(value: string): string {
+  return value && checkLink(value, false) === undefined ? value : '';
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const LINE_BREAKS = /[\t\n\r]/g;
+
+/** Text without the control characters import refuses; line breaks only where lyrics may hold them. */
+function clean(value: string, multiline = false): string {
+  const text = value.replace(CONTROL, '\ufffd');
+  return multiline ? text : text.replace(LINE_BREAKS, ' ');
+}
+
+export function trackPage(stored: TrackJson): string {
+  const track: TrackJson = {
+    ...stored,
+    song_title: clean(stored.song_title),
+    artist: clean(stored.artist),
+    lyrics: clean(stored.lyrics, true),
+    play_count: clean(stored.play_count),
+    thumb_large: link(stored.thumb_large),
+    mp3_file: link(stored.mp3_file),
+  };
   const title = `${track.song_title} — ${track.artist}`;
   const lyrics = track.lyrics
     ? `<h2>Lyrics</h2>\n<pre class="lyrics">${escapeHtml(track.lyrics)}</pre>`
@@ -24,9 +50,7 @@ export function trackPage(track: TrackJson): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <meta property="og:title" content="${escapeHtml(title)}">
-<meta property="og:image" content="${escapeHtml(track.thumb_large)}">
-<meta property="og:audio" content="${escapeHtml(track.mp3_file)}">
-<style>
+${track.thumb_large ? `<meta property="og:image" content="${escapeHtml(track.thumb_large)}">\n` : ''}${track.mp3_file ? `<meta property="og:audio" content="${escapeHtml(track.mp3_file)}">\n` : ''}<style>
 body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; background: #14121f; color: #f4f1ff; }
 .cover { width: 100%; max-width: 300px; height: auto; border-radius: 8px; display: block; }
 audio { width: 100%; margin: 1rem 0; }
@@ -40,7 +64,7 @@ ${cover}
 <h1 class="title">${escapeHtml(track.song_title)}</h1>
 <p class="artist">${escapeHtml(track.artist)}</p>
 <p class="plays">${escapeHtml(track.play_count)} plays</p>
-<audio id="player" controls preload="metadata" src="${escapeHtml(track.mp3_file)}"></audio>
+${track.mp3_file ? `<audio id="player" controls preload="metadata" src="${escapeHtml(track.mp3_file)}"></audio>` : '<p class="no-audio">No audio for this track.</p>'}
 ${lyrics}
 </main>
 </body>

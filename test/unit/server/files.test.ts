@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkLink } from '../../../server/catalogue-file.ts';
 import { parseRange } from '../../../server/files.ts';
 import { type Served, serve, tempDir, track } from './fixture.ts';
 
@@ -126,5 +127,34 @@ describe('the built app and track pages', () => {
     expect(res.body).toContain('O&#39;Brien &#60;b&#62;');
     expect(res.body).toContain('back\\slash');
     expect(res.body).toContain('src="http://music.test/media/audio/x1.mp3"');
+  });
+
+  it('writes no link that import would refuse, even from a database written before the checks', async () => {
+    // straight into the store, past the import checks
+    s.store.load({
+      categories: [],
+      playlists: [],
+      tracks: [
+        track('old1', {
+          song_title: 'Bell\u0007 Title\u0000',
+          mp3_file: '\u0000https://cdn.example.org/a.mp3',
+          thumb_large: 'https://cdn.example.org/a b.png',
+        }),
+        track('old2', {
+          mp3_file: 'https://cdn.example.org/\u001b[2J.mp3',
+          thumb_large: '\bhttps://x.test/c.png',
+        }),
+      ],
+    });
+    for (const id of ['old1', 'old2']) {
+      const res = await s.app.inject({ url: `/track/${id}`, headers: { host: 'music.test' } });
+      expect(res.statusCode).toBe(200);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for control characters
+      expect(res.body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/);
+      const links = [...res.body.matchAll(/(?:src|content)="(https?:[^"]*)"/g)].map((m) => m[1]!);
+      for (const link of links) expect(checkLink(link, false), link).toBeUndefined();
+      expect(res.body).not.toContain('og:audio');
+      expect(res.body).not.toContain('<audio');
+    }
   });
 });

@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { validateCatalogue } from '../../../server/catalogue-file.ts';
+import { checkLink, validateCatalogue } from '../../../server/catalogue-file.ts';
 import { importFile } from '../../../server/cli.ts';
 import { Store } from '../../../server/store.ts';
 import { tempDir, track } from './fixture.ts';
@@ -36,6 +36,65 @@ function counts(store: Store) {
     playlists: one('SELECT count(*) FROM playlist_tracks'),
   };
 }
+
+const LINK_FIELDS = ['mp3_file', 'thumbnail', 'thumb_large', 'post_url'] as const;
+// Links a browser would load somewhere else than they say, or not at all.
+const BAD_LINKS = [
+  '\u0000https://cdn.example.org/a.mp3',
+  '\u0001https://cdn.example.org/a.mp3',
+  '\bhttps://cdn.example.org/a.mp3',
+  'https://cdn.example.org/\u001b[2Ja.mp3',
+  'https://cdn.example.org/a.mp3\u007f',
+  'https://cdn.example.org/a\u0085.mp3',
+  'https://cdn.example.org/a.mp3\u0000',
+  ' https://cdn.example.org/a.mp3',
+  'https://cdn.example.org/a.mp3 ',
+  'https://cdn.example.org/a b.mp3',
+  'https://cdn.exa\tmple.org/a.mp3',
+  'https://cdn.example.org/a\n.mp3',
+  'https://cdn.example.org/\u00a0a.mp3',
+  'https://cdn.example.org/\u2028a.mp3',
+  'https://cdn.example.org/\ufeffa.mp3',
+  'https://cdn.example.org/x/../a.mp3',
+  'https://cdn.example.org/./a.mp3',
+  'https://cdn.example.org\\a.mp3',
+  'https://evil.example\\@cdn.example.org/a.mp3',
+  'https:cdn.example.org/a.mp3',
+  'https:/cdn.example.org/a.mp3',
+  'https://cdn.example.org/é.mp3',
+  'https://cdn.example.org/a.mp3?q=ü',
+  'https://cdn.example.org/a{b}.mp3',
+];
+
+describe('links on import', () => {
+  it.each([
+    'https://cdn.example.org/a.mp3',
+    'HTTPS://CDN.Example.ORG/a.mp3',
+    'https://cdn.example.org:443/a.mp3',
+    'http://cdn.example.org:80',
+    'https://cdn.example.org?x=1',
+    'https://bücher.example/a.mp3',
+    'https://cdn.example.org/a%20b.mp3?x=%C3%BC#t=10',
+    'http://127.0.0.1:8080/media/a.mp3',
+    'http://[::1]/a.mp3',
+  ])('takes %j, which parses to what it says', (link) => {
+    expect(checkLink(link, false)).toBeUndefined();
+  });
+
+  it.each(BAD_LINKS)('refuses %j', (link) => {
+    expect(checkLink(link, true)).toBeDefined();
+  });
+
+  it('refuses a raw control character with its own message', () => {
+    expect(checkLink('\u0000https://cdn.example.org/a.mp3', false)).toBe(
+      'must not contain control characters',
+    );
+    expect(checkLink('https://cdn.example.org/a b.mp3', false)).toBe('must not contain white space');
+    expect(checkLink('https://cdn.example.org/x/../a.mp3', false)).toBe(
+      'must be written as it parses (https://cdn.example.org/a.mp3)',
+    );
+  });
+});
 
 describe('import FILE', () => {
   let dir: string;
@@ -83,7 +142,7 @@ describe('import FILE', () => {
     expect(store.search('remix', 10).map((t) => t.id)).toEqual(['a1']);
   });
 
-  it.each([
+  it.each<[string, number, string, unknown]>([
     ['tracks', 1, 'song_title', ''],
     ['tracks', 1, 'song_title', 42],
     ['tracks', 2, 'artist', 'Bad\u0007Bell'],
@@ -94,6 +153,13 @@ describe('import FILE', () => {
     ['tracks', 1, 'mp3_file', '/etc/passwd'],
     ['tracks', 1, 'mp3_file', 'https://user:pw@cdn.example.org/a.mp3'],
     ['tracks', 2, 'thumbnail', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    // the control characters that reached a track page, then one of each other kind
+    ...[0, 1, 2, 3, 9, 15, 17].map((n, i): [string, number, string, unknown] => [
+      'tracks',
+      i % 3,
+      LINK_FIELDS[i % LINK_FIELDS.length]!,
+      BAD_LINKS[n],
+    ]),
     ['tracks', 0, 'post_url', 'media/page.html'],
     ['tracks', 0, 'play_count', -1],
     ['tracks', 0, 'play_count', 1.5],
