@@ -17,7 +17,6 @@ function link(value: string): string {
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
 const LINE_BREAKS = /[\t\n\r]/g;
 
 /** Text without the control characters import refuses; line breaks only where lyrics may hold them. */
