@@ -7,6 +7,8 @@ declare module 'virtual:f7-colors' {
 
 interface ImportMetaEnv {
   readonly VITE_CATALOGUE_BASE_URL?: string;
+  readonly VITE_CATALOGUE_MAX_BODY_BYTES?: string;
+  readonly VITE_CATALOGUE_MAX_TRACKS?: string;
   readonly VITE_ADS?: 'sdk' | 'demo' | 'none';
   readonly VITE_SERVICE_WORKER?: 'on' | 'off';
   readonly VITE_ADMOB_ANDROID_BANNER?: string;

@@ -2,6 +2,7 @@
 // so nothing else of the app runs until its success or failure handler has.
 
 import { ctx } from '../core/context';
+import { limits } from './limits';
 
 export type FailureKind = 'timeout' | 'abort' | 'parsererror' | null;
 
@@ -31,6 +32,34 @@ export function classify(status: number, kind: FailureKind): RequestOutcome {
 
 type Answer = { ok: true; body: string } | { ok: false; status: number; kind: FailureKind };
 
+/**
+ * The body as text, read piece by piece so that no single step of reading it is long; ''
+ * (which never decodes) once it runs past `maxBytes`, and then the rest is never fetched.
+ */
+async function readBody(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('Content-Length') ?? '');
+  if (declared > maxBytes || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    return '';
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let read = 0;
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    read += value.byteLength;
+    if (read > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return '';
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 async function send(url: string, timeout: number): Promise<Answer> {
   const { clock } = ctx().loop;
   const controller = new AbortController();
@@ -47,7 +76,7 @@ async function send(url: string, timeout: number): Promise<Answer> {
       signal: controller.signal,
       credentials: 'omit',
     });
-    const body = await response.text();
+    const body = await readBody(response, limits.maxBodyBytes);
     if (response.status >= 200 && response.status < 300) return { ok: true, body };
     return { ok: false, status: response.status, kind: null };
   } catch {

@@ -1,5 +1,7 @@
 // Cleaning and decoding of catalogue answers.
 
+import { limits } from './limits';
+
 export interface Track {
   id: string;
   song_title: string;
@@ -13,8 +15,6 @@ export interface Track {
   play_count: string;
 }
 
-const DOUBLED = new Set(['n', "'", 'r', 't', 'b', 'f']);
-
 /**
  * Puts a second backslash before every backslash that is followed by n, an apostrophe,
  * r, t, b or f. Only the pair is looked at, so the second half of an escaped backslash is
@@ -22,13 +22,7 @@ const DOUBLED = new Set(['n', "'", 'r', 't', 'b', 'f']);
  * ampersand is left alone.
  */
 export function sanitize_response_text(body: string): string {
-  let out = '';
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (c === '\\' && DOUBLED.has(body[i + 1] ?? '')) out += '\\\\';
-    else out += c;
-  }
-  return out;
+  return body.replace(/\\(?=[n'rtbf])/g, '\\\\');
 }
 
 function text(value: unknown): string {
@@ -46,13 +40,15 @@ function lyricsOf(value: unknown): string | null {
 /**
  * Decodes cleaned text into tracks, in the answer's order. Throws when the text is not
  * JSON. JSON that is not an array gives no tracks, elements that are not objects are
- * skipped, and a missing field is carried as empty text.
+ * skipped, and a missing field is carried as empty text. At most `maxTracks` tracks are
+ * taken, the first ones, so no answer can build more entries than that.
  */
-export function parse_tracks(cleaned: string): Track[] {
+export function parse_tracks(cleaned: string, maxTracks = limits.maxTracks): Track[] {
   const data: unknown = JSON.parse(cleaned);
   if (!Array.isArray(data)) return [];
   const tracks: Track[] = [];
   for (const item of data) {
+    if (tracks.length >= maxTracks) break;
     if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
     const r = item as Record<string, unknown>;
     tracks.push({

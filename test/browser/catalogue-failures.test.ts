@@ -100,6 +100,8 @@ describe('failed home-tab loads', () => {
     expect(app.shown('#loader-main')).toBe(false);
     for (const [id, content] of Object.entries(expected.now)) expect(panel(app, id), id).toBe(content);
     expect(app.shown('#try-load')).toBe(expected.tryLoad);
+    // the app's own line names no cause: the same after a server fault, a time-out or no network
+    expect(app.$('#try-load span')?.textContent).toBe('Nothing here yet. Pull down to refresh.');
     expect(app.alerts()).toEqual(expected.alert ? [expected.alert] : []);
     // no failure handler shows a panel: after a connected start they all stay hidden
     expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual([false, false, false]);

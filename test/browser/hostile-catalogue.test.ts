@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { append_track_entries, type ListProfile, PROFILES } from '../../src/browse/entries';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_TRACKS } from '../../src/catalogue/limits';
+import type { Track } from '../../src/catalogue/tracks';
 import { mountApp, PATHS, stubUrl } from '../support/app-frame';
 
 const MARKUP = [
@@ -68,10 +71,11 @@ describe('a hostile catalogue', () => {
     expect(app.$('#tab1 .playerdata')?.dataset.song).toBe(`${MARKUP[0]} #1`);
   });
 
-  it('handles a 5 MB answer of 5,000 records and stays responsive', async () => {
-    const records = hostileRecords(5000, 980);
+  it('handles a 4 MB answer of 5,000 records: its first 1,000 become entries, and it stays responsive', async () => {
+    const records = hostileRecords(5000, 450);
     const answer = JSON.stringify(records);
-    expect(answer.length).toBeGreaterThan(5_000_000);
+    expect(answer.length).toBeGreaterThan(3_000_000);
+    expect(answer.length).toBeLessThan(DEFAULT_MAX_BODY_BYTES);
     const app = await mountApp({
       routes: [
         { path: PATHS.trending, body: answer },
@@ -82,10 +86,38 @@ describe('a hostile catalogue', () => {
     await app.start();
     // the audio rule asks only for a non-empty address, so every record gets an entry (the
     // player, not the list, refuses an address that is not http or https)
-    expect(app.$$('#tab1 .playerdata')).toHaveLength(5000);
-    expect(app.$$('#tab1 .playerdata').at(-1)?.dataset.id).toBe('5000');
+    expect(app.$$('#tab1 .playerdata')).toHaveLength(DEFAULT_MAX_TRACKS);
+    expect(app.$$('#tab1 .playerdata').at(-1)?.dataset.id).toBe(String(DEFAULT_MAX_TRACKS));
     // the app still answers a tap at once
     app.$('a[href="#tab3"]')!.click();
     expect(app.$('#tab3')!.classList.contains('tab-active')).toBe(true);
   });
+});
+
+describe('picture addresses in lists that show pictures at once', () => {
+  // A quote is allowed in a host name, so it survives the address check and must not end
+  // the CSS string of url("…"); what follows it would otherwise be read as style.
+  const HOSTS = ['a"b.test', 'a";}*{b.test', 'q"),url("r.test'];
+  const DIRECT = (Object.entries(PROFILES) as Array<[string, ListProfile]>).filter(
+    ([, profile]) => profile.loading === 'direct',
+  );
+
+  it.each(DIRECT.flatMap(([name, profile]) => HOSTS.map((host) => [name, host, profile] as const)))(
+    '%s, host %j: the picture stays inside its url()',
+    (_name, host, profile) => {
+      const picture = `http://${host}/cover.png`;
+      const href = new URL(picture).href;
+      expect(href).toContain('"'); // the address check lets it through
+      const list = document.createElement('div');
+      document.body.append(list);
+      const record = { ...hostileRecords(1)[0]!, thumbnail: picture, thumb_large: picture };
+      append_track_entries([record as unknown as Track], list, profile);
+      const shown = list.querySelector<HTMLElement>('[style]')!;
+      const style = getComputedStyle(shown);
+      expect(style.position).toBe('static');
+      expect(style.zIndex).toBe('auto');
+      expect(shown.style.backgroundImage).toBe(`url("${href.replaceAll('"', '\\"')}")`);
+      list.remove();
+    },
+  );
 });

@@ -163,6 +163,18 @@ describe('device ready without a connection', () => {
     expect(app.context.state.offline).toBe(true);
     expect(app.shown('#prayer')).toBe(false);
   });
+
+  it('loads the three lists once the network returns', async () => {
+    const app = await mountApp({ connection: 'none', routes: homeRoutes() });
+    await app.start();
+    await app.advance(1000);
+    app.platform.goOnline();
+    await app.idle();
+    expect((await app.requests()).map((r) => r.path)).toEqual([PATHS.trending, PATHS.popular, PATHS.recent]);
+    expect(app.context.state.offline).toBe(false);
+    expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual([false, false, false]);
+    expect(app.$$('#tab1 .playerdata, #tab2 .playerdata, #tab3 .playerdata')).toHaveLength(12);
+  });
 });
 
 describe('the home page stays in the document', () => {

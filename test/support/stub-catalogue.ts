@@ -18,6 +18,94 @@ export interface StubRoute {
   drop?: boolean;
   /** Hold the answer until the test releases this path. */
   hold?: boolean;
+  /** The body as bytes (invalid UTF-8, a byte order mark), in base64. */
+  bodyBase64?: string;
+  /** A body built here rather than sent by the test, so that big bodies cost the page nothing. */
+  generate?: GeneratedBody;
+  /** Extra response headers (a wrong type, a fake encoding). */
+  headers?: Record<string, string>;
+  /** Misbehaviour below HTTP: the stub writes these bytes to the socket itself. */
+  raw?: RawFault;
+}
+
+/**
+ * head, then `count` copies of item joined by sep, then tail. In item, {n} stands for the
+ * copy's number from 1 and {pad} for `pad` letters x.
+ */
+export interface GeneratedBody {
+  head?: string;
+  item: string;
+  sep?: string;
+  tail?: string;
+  count: number;
+  pad?: number;
+}
+
+export type RawFault =
+  /** Promises more bytes than it sends, then closes. */
+  | 'truncated'
+  /** Sends the headers and part of the body, then resets the connection. */
+  | 'reset-mid-body'
+  /** Closes the connection before any status line. */
+  | 'close-before-status'
+  /** A chunk size that is not hexadecimal. */
+  | 'broken-chunking'
+  /** A chunk longer than its size says. */
+  | 'overlong-chunk'
+  /** Something other than HTTP. */
+  | 'not-http'
+  /** Sends the headers, then a byte at a time, slower than any time-out. */
+  | 'drip';
+
+function generated(g: GeneratedBody): Buffer {
+  const pad = 'x'.repeat(g.pad ?? 0);
+  const item = g.item.replaceAll('{pad}', pad);
+  const parts: string[] = [];
+  for (let n = 1; n <= g.count; n++) parts.push(item.replaceAll('{n}', String(n)));
+  return Buffer.from(`${g.head ?? '['}${parts.join(g.sep ?? ',')}${g.tail ?? ']'}`);
+}
+
+function rawFault(fault: RawFault, req: IncomingMessage, body: Buffer, done: () => void): void {
+  const socket = req.socket;
+  const head = (extra: string) =>
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\n${extra}\r\n`;
+  socket.on('close', done);
+  switch (fault) {
+    case 'truncated':
+      socket.end(`${head(`Content-Length: ${body.length + 100}\r\n`)}${body.toString()}`);
+      return;
+    case 'reset-mid-body':
+      socket.write(`${head(`Content-Length: ${body.length}\r\n`)}${body.subarray(0, body.length >> 1)}`);
+      setTimeout(() => socket.resetAndDestroy(), 20);
+      return;
+    case 'close-before-status':
+      socket.destroy();
+      return;
+    case 'broken-chunking':
+      socket.end(`${head('Transfer-Encoding: chunked\r\n')}zz\r\n${body}\r\n0\r\n\r\n`);
+      return;
+    case 'overlong-chunk':
+      socket.end(`${head('Transfer-Encoding: chunked\r\n')}2\r\n${body}\r\n0\r\n\r\n`);
+      return;
+    case 'not-http':
+      socket.end('SSH-2.0-OpenSSH_9.6\r\n\u0000\u0001garbage\r\n\r\n');
+      return;
+    case 'drip': {
+      socket.write(head(`Content-Length: ${body.length}\r\n`));
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length || socket.destroyed) {
+          clearInterval(timer);
+          socket.end();
+          return;
+        }
+        socket.write(body.subarray(at, at + 1));
+        at += 1;
+      }, 500);
+      socket.on('close', () => clearInterval(timer));
+      return;
+    }
+  }
 }
 
 interface LogEntry {
@@ -156,11 +244,23 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
       });
     }
     if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
+    const body = route.generate
+      ? generated(route.generate)
+      : route.bodyBase64 !== undefined
+        ? Buffer.from(route.bodyBase64, 'base64')
+        : Buffer.from(route.body ?? '[]');
+    if (route.raw) {
+      rawFault(route.raw, req, body, () => {
+        entry.end = Date.now();
+      });
+      return;
+    }
     res.writeHead(route.status ?? 200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
+      ...route.headers,
     });
-    res.end(route.body ?? '[]', () => {
+    res.end(body, () => {
       entry.end = Date.now();
     });
   });

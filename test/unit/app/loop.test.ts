@@ -152,4 +152,29 @@ describe('taps on the loop', () => {
     expect(seen).toEqual(['a starts', 'a ends', 'b']);
     expect(framework).toEqual(['a', 'b']);
   });
+
+  it('replays several held taps in the order they came', async () => {
+    document.body.innerHTML =
+      '<button class="first">1</button><button class="second">2</button><button class="third">3</button>';
+    const { loop } = setup();
+    installInputGate(loop, window);
+    const seen: string[] = [];
+    const framework: string[] = [];
+    document.addEventListener('click', (e) => framework.push((e.target as HTMLElement).className), true);
+    const request = deferred();
+    onTap(loop, '.first', async () => {
+      await loop.external(request.promise);
+      seen.push('first');
+    });
+    onTap(loop, '.second', () => void seen.push('second'));
+    onTap(loop, '.third', () => void seen.push('third'));
+    document.querySelector<HTMLElement>('.first')!.click();
+    document.querySelector<HTMLElement>('.second')!.click();
+    document.querySelector<HTMLElement>('.third')!.click();
+    document.querySelector<HTMLElement>('.third')!.click();
+    request.resolve();
+    await loop.idle();
+    expect(seen).toEqual(['first', 'second', 'third', 'third']);
+    expect(framework).toEqual(['first', 'second', 'third', 'third']);
+  });
 });

@@ -79,6 +79,12 @@ describe('decoding after cleaning', () => {
     expect(t).toMatchObject({ song_title: '', artist: '', mp3_file: '', play_count: '', lyrics: null });
   });
 
+  it('takes at most the bounded number of tracks, the first ones; what is no record does not count', () => {
+    const body = JSON.stringify([1, ...Array.from({ length: 8 }, (_, i) => ({ id: String(i + 1) }))]);
+    expect(parse_tracks(body, 5).map((t) => t.id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(parse_tracks(body, 8)).toHaveLength(8);
+  });
+
   it('fails on text that is not JSON', () => {
     expect(() => parse_tracks('<html>')).toThrow();
     expect(decodeBody('<html>')).toBeUndefined();

@@ -1,0 +1,125 @@
+// However big or strange one catalogue answer is, the app's work on it stays bounded: no
+// main-thread task runs long, and a tap made while the answer arrives plays at once after.
+// The bodies are built by the stub, so the test page itself does none of this work.
+
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_TRACKS } from '../../src/catalogue/limits';
+import { type Mounted, PATHS, stubUrl } from '../support/app-frame';
+import type { GeneratedBody } from '../support/stub-catalogue';
+import { audio, startedApp, until } from './player-helpers';
+
+const MB = 1024 * 1024;
+const LONG_TASK_MS = 200;
+const mp3 = () => `${stubUrl()}media/track-1.mp3`;
+// a whole record; {pad} is its lyrics
+const full = () =>
+  `{"id":"h{n}","song_title":"Hostile {n}","artist":"A","thumbnail":"","thumb_large":"","post_url":"",` +
+  `"lyrics":"{pad}","mp3_file":"${mp3()}","play_count":"{n}"}`;
+
+/** Long main-thread tasks of both the app's frame and the page around it (one thread). */
+function watchLongTasks(app: Mounted): () => number[] {
+  const durations: number[] = [];
+  const observers = [app.win, window].map((w) => {
+    const Observer = (w as unknown as typeof globalThis).PerformanceObserver;
+    const observer = new Observer((list) => {
+      for (const entry of list.getEntries()) durations.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    return observer;
+  });
+  return () => {
+    for (const observer of observers) observer.disconnect();
+    return durations;
+  };
+}
+
+/**
+ * Refreshes tab1 against the answer, and while its request is outstanding taps the first
+ * entry of tab3. Gives the long tasks seen meanwhile and the real time from the tap to sound.
+ */
+async function refreshAgainst(app: Mounted, generate: GeneratedBody) {
+  await app.program([{ path: PATHS.trending, generate }]);
+  const stop = watchLongTasks(app);
+  app.context.screen.app.ptr.refresh('#tab1');
+  const load = app.advance(2000);
+  await app.waitForRequests(4);
+  const entry = app.$('#tab3 .playerdata')!;
+  const tappedAt = performance.now();
+  void app.tap(entry);
+  await load;
+  await app.idle();
+  await until(() => !audio(app).paused && audio(app).currentTime > 0, 'the tapped track to play', 10_000);
+  const tapToSound = performance.now() - tappedAt;
+  await new Promise((r) => setTimeout(r, 100)); // the observers report what ran last
+  const longTasks = stop();
+  return { longTasks, tapToSound, entry };
+}
+
+const CASES: Array<[string, GeneratedBody, number]> = [
+  ['100,000 records', { item: full(), count: 100_000 }, 0],
+  ['100,000 small records', { item: '{"id":"{n}","mp3_file":"m.mp3"}', count: 100_000 }, 1000],
+  ['a 50 MB body', { item: full(), count: 100_000, pad: 300 }, 0],
+  [
+    'two 8 MB fields',
+    { item: `{"id":"1","song_title":"{pad}","lyrics":"{pad}","mp3_file":"${mp3()}"}`, count: 1, pad: 8 * MB },
+    0,
+  ],
+  ['one field just under the size bound', { item: full(), count: 1, pad: DEFAULT_MAX_BODY_BYTES - 300 }, 1],
+  [
+    'the size bound in 2 KB records',
+    { item: full(), count: Math.floor(DEFAULT_MAX_BODY_BYTES / 2000), pad: 1750 },
+    1000,
+  ],
+];
+
+describe('one answer’s work is bounded', () => {
+  it.each(CASES)(
+    '%s: no long task, and a tap held meanwhile plays within 1 s',
+    async (name, generate, entries) => {
+      const app = await startedApp();
+      const { longTasks, tapToSound, entry } = await refreshAgainst(app, generate);
+      console.info(
+        `${name}: long tasks ${JSON.stringify(longTasks.map(Math.round))} ms, tap to sound ${Math.round(tapToSound)} ms`,
+      );
+      expect(Math.max(0, ...longTasks)).toBeLessThan(LONG_TASK_MS);
+      expect(tapToSound).toBeLessThan(1000);
+      expect(entry.classList.contains('active')).toBe(true);
+      // within the bounds the answer fills the list; beyond them it does not decode
+      expect(app.$$('#tab1 .playerdata')).toHaveLength(entries);
+      expect(app.errors).toEqual([]);
+    },
+  );
+});
+
+describe('below the bounds nothing changes', () => {
+  it.each([
+    ['exactly the size bound', DEFAULT_MAX_BODY_BYTES, 1],
+    ['one byte over it', DEFAULT_MAX_BODY_BYTES + 1, 0],
+  ])('a body of %s', async (_name, bytes, entries) => {
+    const app = await startedApp();
+    const head = `[{"id":"1","mp3_file":"${mp3()}","lyrics":"`;
+    const tail = '"}]';
+    const pad = bytes - head.length - tail.length;
+    await app.program([{ path: PATHS.trending, generate: { head, item: '{pad}', tail, count: 1, pad } }]);
+    app.context.screen.app.ptr.refresh('#tab1');
+    await app.advance(2000);
+    await app.idle();
+    expect(app.$$('#tab1 .playerdata')).toHaveLength(entries);
+    if (entries) expect(app.$('#tab1 .playerdata')!.dataset.songlyrics).toHaveLength(pad);
+  });
+
+  it('takes the first tracks of a longer answer, in order, and skips what is no record', async () => {
+    const app = await startedApp();
+    const count = DEFAULT_MAX_TRACKS + 500;
+    await app.program([
+      { path: PATHS.trending, generate: { item: `7,{"id":"{n}","mp3_file":"${mp3()}"}`, count } },
+    ]);
+    app.context.screen.app.ptr.refresh('#tab1');
+    await app.advance(2000);
+    await app.idle();
+    const ids = app.$$('#tab1 .playerdata').map((el) => el.dataset.id);
+    expect(ids).toHaveLength(DEFAULT_MAX_TRACKS);
+    expect(ids[0]).toBe('1');
+    expect(ids.at(-1)).toBe(String(DEFAULT_MAX_TRACKS));
+  });
+});

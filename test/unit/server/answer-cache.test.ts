@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getJson, HOME, type Served, serve, track } from './fixture.ts';
+
+const YEAR = 365 * 24 * 3600_000;
+
+describe('cached answers', () => {
+  let s: Served | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await s?.close();
+  });
+
+  it('expire with age, so the trending order follows the clock', async () => {
+    // (plays + 1) / (days + 2)²: today the newcomer leads (11/2² against 1001/102²); a year on,
+    // the difference in age hardly counts and the evergreen's plays win (1001/467² against 11/367²)
+    s = await serve({
+      catalogue: {
+        tracks: [
+          track('evergreen', { play_count: 1000, daysAgo: 100 }),
+          track('newcomer', { play_count: 10, daysAgo: 0 }),
+        ],
+      },
+    });
+    const order = async () => (await getJson(s!.app, HOME.trending)).body!.map((t) => t['id']);
+    expect(await order()).toEqual(['newcomer', 'evergreen']);
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    vi.setSystemTime(Date.now() + YEAR);
+    expect(await order()).toEqual(['evergreen', 'newcomer']);
+  });
+});
