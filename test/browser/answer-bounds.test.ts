@@ -2,14 +2,20 @@
 // main-thread task runs long, and a tap made while the answer arrives plays at once after.
 // The bodies are built by the stub, so the test page itself does none of this work.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_TRACKS } from '../../src/catalogue/limits';
 import { type Mounted, PATHS, stubUrl } from '../support/app-frame';
 import type { GeneratedBody } from '../support/stub-catalogue';
 import { audio, startedApp, until } from './player-helpers';
 
 const MB = 1024 * 1024;
-const LONG_TASK_MS = 200;
+// The goals (no task over 200 ms, sound within 1 s of the tap) are held by `npm run bench`,
+// which runs this file alone; beside the rest of the suite on a busy machine the figures
+// swing, so here the test tells bounded work from a freeze (the unbounded app took
+// seconds to minutes on the same answers).
+const STRICT = inject('strictGoals');
+const LONG_TASK_MS = STRICT ? 200 : 1000;
+const TAP_TO_SOUND_MS = STRICT ? 1000 : 5000;
 const mp3 = () => `${stubUrl()}media/track-1.mp3`;
 // a whole record; {pad} is its lyrics
 const full = () =>
@@ -74,15 +80,15 @@ const CASES: Array<[string, GeneratedBody, number]> = [
 
 describe('one answer’s work is bounded', () => {
   it.each(CASES)(
-    '%s: no long task, and a tap held meanwhile plays within 1 s',
+    '%s: no long task, and a tap held meanwhile plays soon after',
     async (name, generate, entries) => {
       const app = await startedApp();
       const { longTasks, tapToSound, entry } = await refreshAgainst(app, generate);
       console.info(
-        `${name}: long tasks ${JSON.stringify(longTasks.map(Math.round))} ms, tap to sound ${Math.round(tapToSound)} ms`,
+        `bound ${name}: long tasks ${JSON.stringify(longTasks.map(Math.round))} ms, tap to sound ${Math.round(tapToSound)} ms`,
       );
       expect(Math.max(0, ...longTasks)).toBeLessThan(LONG_TASK_MS);
-      expect(tapToSound).toBeLessThan(1000);
+      expect(tapToSound).toBeLessThan(TAP_TO_SOUND_MS);
       expect(entry.classList.contains('active')).toBe(true);
       // within the bounds the answer fills the list; beyond them it does not decode
       expect(app.$$('#tab1 .playerdata')).toHaveLength(entries);

@@ -5,6 +5,8 @@ import { type StubMedia, startStubCatalogue } from './stub-catalogue';
 declare module 'vitest' {
   export interface ProvidedContext {
     stubUrl: string;
+    /** The answer-bound goals as the bench holds them, rather than the looser freeze check. */
+    strictGoals: boolean;
   }
 }
 
@@ -24,5 +26,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const stub = await startStubCatalogue(media);
   project.provide('stubUrl', stub.url);
+  project.provide('strictGoals', process.env['KG_STRICT_GOALS'] === '1');
   return () => stub.close();
 }

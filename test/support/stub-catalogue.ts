@@ -167,6 +167,7 @@ function serveMedia(req: IncomingMessage, res: ServerResponse, data: Buffer): vo
 export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCatalogue> {
   const scenarios = new Map<string, Scenario>();
   const stalled = new Set<ServerResponse>();
+  const built = new WeakMap<StubRoute, Buffer>();
   const scenario = (id: string): Scenario => {
     let s = scenarios.get(id);
     if (!s) {
@@ -194,7 +195,11 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(String(waiting.length));
       } else if (control[2] === 'program' && req.method === 'POST') {
         const routes = JSON.parse(await readBody(req)) as StubRoute[];
-        for (const route of routes) s.routes.set(route.path, route);
+        for (const route of routes) {
+          // built now, so that answering costs no more time than sending
+          if (route.generate) built.set(route, generated(route.generate));
+          s.routes.set(route.path, route);
+        }
         res.writeHead(204).end();
       } else {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(s.log));
@@ -245,7 +250,7 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
     }
     if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
     const body = route.generate
-      ? generated(route.generate)
+      ? (built.get(route) ?? generated(route.generate))
       : route.bodyBase64 !== undefined
         ? Buffer.from(route.bodyBase64, 'base64')
         : Buffer.from(route.body ?? '[]');
