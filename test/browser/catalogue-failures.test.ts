@@ -25,7 +25,11 @@ async function startWith(failing: Tab, route: Omit<StubRoute, 'path'>): Promise<
   const app = await mountApp({ routes });
   app.platform.fire('documentReady');
   app.platform.fire('deviceReady');
-  if (route.stall) await app.advance(2000); // the stalled request reaches its time-out
+  if (route.stall) {
+    // once the stalled request is out (the loads before it take real time), it reaches its time-out
+    await app.waitForRequests(['trending', 'popular', 'recent'].indexOf(failing) + 1);
+    await app.advance(2000);
+  }
   await app.idle();
   return app;
 }
