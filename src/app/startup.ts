@@ -4,6 +4,13 @@
 import type { AdUnitSettings } from '../ads/ads';
 import { loadAds, registerOnResume, showadBanner } from '../ads/ads';
 import {
+  registerArtistBar,
+  registerArtistPageInit,
+  registerLeftArea,
+  registerLookupArtist,
+} from '../browse/artist-lookup';
+import { bindCategoriesControl, registerCategoryPages } from '../browse/category-pages';
+import {
   fetch_and_display_posts_popular,
   fetch_and_display_posts_recent,
   fetch_and_display_posts_trending,
@@ -19,6 +26,12 @@ import {
   panelsNotConnected,
   showAllPanels,
 } from '../browse/loading-panels';
+import {
+  createNavbarSearchbar,
+  registerBackHome,
+  registerRunSearch,
+  registerSearchKey,
+} from '../browse/search';
 import { resolveBaseUrl } from '../catalogue/endpoints';
 import { type AppContext, ctx, log, setContext } from '../core/context';
 import { show_message } from '../core/messages';
@@ -59,6 +72,14 @@ import {
   registerSheetClose,
 } from '../playlist/register';
 import { startVerseOfDay } from '../verse/verse-of-day';
+import { registerBackButton } from './back-button';
+import {
+  bindPanelClose,
+  registerBackLink,
+  registerEscape,
+  registerSearchToggle,
+  registerSliderMirror,
+} from './navbar';
 
 export const APP_TITLE = 'Korvani Gospel';
 
@@ -132,9 +153,27 @@ export function codeLoad(options: StartOptions): AppContext {
   registerLyricsTaps();
   // 17
   registerShareTaps();
-  // 20: the artist lookup (tap on `artist`) registers here
+  // 18
+  registerArtistBar();
+  // 19
+  bindPanelClose();
+  // 20
+  registerLookupArtist();
+  // 22
+  registerArtistPageInit();
+  // 23
+  registerLeftArea();
   // 24
   registerSheetClose();
+  // 25
+  createNavbarSearchbar();
+  // 26
+  registerSliderMirror();
+  // 27
+  registerRunSearch();
+  registerSearchToggle();
+  registerBackHome();
+  registerBackLink();
   // 28: the sheet's openings first, then the player's panel taps
   registerMoreOptionsTaps();
   registerPanelTaps();
@@ -143,12 +182,21 @@ export function codeLoad(options: StartOptions): AppContext {
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
+  // 31
+  registerCategoryPages();
   // 32
   registerPlaylistTaps();
+  // 33
+  bindCategoriesControl();
+  // 34
+  registerBackButton();
   // 35
   startVerseOfDay();
   // the home page's own verse links also open the overlay
   bindTap(loop, '.verse-open', () => show('#prayer', 'flex'));
+  // keys: Escape closes what lies on top, Enter in the search field searches
+  registerEscape();
+  registerSearchKey();
   // 36
   registerOnResume();
   // 37

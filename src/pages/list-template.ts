@@ -16,7 +16,7 @@ export const listTemplate: Template = (context, helpers) => {
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
       <div class="left">
-        <a class="link back"><i class="icon icon-back f7-icons">chevron_left</i><span class="cat-title">Back</span></a>
+        <a class="link back" role="button" tabindex="0" aria-label="Back"><i class="icon icon-back f7-icons">chevron_left</i><span class="cat-title">Back</span></a>
       </div>
       <div class="title act-name"></div>
     </div>

@@ -38,6 +38,19 @@ export function onDocument(
 interface HeldTap {
   target: EventTarget;
   init: MouseEventInit;
+  /** A pointer's tap, with a place on the screen (a keyboard's click has none). */
+  located: boolean;
+}
+
+/**
+ * Where a held tap lands when it is replayed. A tap with a place on the screen is
+ * hit-tested again, as a browser does with input that waited on a synchronous request:
+ * what covers that place now (a page that opened meanwhile) takes it. A tap that lands on
+ * nothing is dropped; one without a place keeps its target.
+ */
+function replayTarget(tap: HeldTap, doc: Document): EventTarget | null {
+  if (!tap.located) return tap.target;
+  return doc.elementFromPoint(tap.init.clientX ?? 0, tap.init.clientY ?? 0);
 }
 
 /**
@@ -56,6 +69,7 @@ export function installInputGate(loop: Loop, win: Window = window): { held(): nu
       event.preventDefault();
       held.push({
         target: event.target,
+        located: event.detail > 0,
         init: {
           bubbles: true,
           cancelable: true,
@@ -75,9 +89,11 @@ export function installInputGate(loop: Loop, win: Window = window): { held(): nu
     while (held.length > 0 && !loop.busy()) {
       const tap = held.shift();
       if (!tap) break;
+      const target = replayTarget(tap, win.document);
+      if (!target) continue;
       replaying = true;
       try {
-        tap.target.dispatchEvent(new MouseEvent('click', tap.init));
+        target.dispatchEvent(new MouseEvent('click', tap.init));
       } finally {
         replaying = false;
       }

@@ -131,21 +131,27 @@ export interface Screen {
   view: ReturnType<F7['views']['create']> | undefined;
   createMainView(): void;
   alert(text: string): void;
-  onPageInit(fn: (name: string, query: Record<string, string>) => void): void;
+  /** Page-init notifications: the page's name, its decoded query and its element. */
+  onPageInit(fn: PageInitHandler): void;
   openPage(name: string, query?: Record<string, string>): void;
   openTemplatePage(name: string, template: string, context: unknown): void;
   homeCovered(): boolean;
   backToHome(): void;
+  /** One step back in the main view's history; nothing on the home page, whose stack is empty. */
+  goBack(): void;
   closePopup(selector: string): void;
   openPanel(side: 'left' | 'right'): void;
   closePanel(): void;
+  panelOpen(): boolean;
   popupOpen(selector: string): boolean;
 }
+
+export type PageInitHandler = (name: string, query: Record<string, string>, page: HTMLElement) => void;
 
 export function createScreen(options: ScreenOptions): Screen {
   install();
   let pendingTemplate: { template: string; context: unknown } | undefined;
-  const pageInit: Array<(name: string, query: Record<string, string>) => void> = [];
+  const pageInit: PageInitHandler[] = [];
 
   const routes = [
     { path: '/', name: 'index', pageName: 'index', keepAlive: true },
@@ -179,7 +185,7 @@ export function createScreen(options: ScreenOptions): Screen {
     const query: Record<string, string> = {};
     for (const [key, value] of Object.entries(page.route?.query ?? {}))
       if (value !== undefined) query[key] = value;
-    for (const fn of pageInit) fn(page.name, query);
+    for (const fn of pageInit) fn(page.name, query, page.el);
   });
 
   const screen: Screen = {
@@ -220,6 +226,10 @@ export function createScreen(options: ScreenOptions): Screen {
     backToHome() {
       screen.view?.router.back('/', { force: true, animate: false } as never);
     },
+    goBack() {
+      const router = screen.view?.router;
+      if (router && router.history.length > 1) router.back();
+    },
     closePopup(selector) {
       for (const el of all(selector)) app.popup.close(el, false);
     },
@@ -228,6 +238,9 @@ export function createScreen(options: ScreenOptions): Screen {
     },
     closePanel() {
       app.panel.close();
+    },
+    panelOpen() {
+      return all('.panel').some((el) => el.classList.contains('panel-in'));
     },
     popupOpen(selector) {
       return all(selector).some((el) => el.classList.contains('modal-in'));
@@ -295,9 +308,23 @@ export function createSearchbar(app: F7, el: string, searchContainer: string): v
     searchContainer,
     searchIn: '.item-title, .item-subtitle',
     disableButton: false,
+    // no dimmed layer over the page while the field has focus: the list filters in view
+    backdrop: false,
   } as never);
 }
 
-export function openActions(app: F7, groups: unknown[]): void {
-  app.actions.create({ buttons: groups } as never).open();
+/**
+ * An action sheet of `groups` (arrays of buttons). `html`, when given, is the sheet's own
+ * markup, with one element per button in the same order. The sheet closes on Escape, and
+ * the keyboard's focus moves to its first button.
+ */
+export function openActions(app: F7, groups: unknown[], html?: string): void {
+  const sheet = app.actions.create({
+    buttons: groups,
+    convertToPopover: false,
+    closeOnEscape: true,
+    ...(html ? { render: () => html } : {}),
+  } as never) as unknown as { open(): void; el?: HTMLElement };
+  sheet.open();
+  sheet.el?.querySelector<HTMLElement>('.actions-button')?.focus({ preventScroll: true });
 }

@@ -1,0 +1,89 @@
+// The catalogue search from the navbar's field into the search overlay, and the framework's
+// search bar, which filters a list on screen as the user types.
+
+import { schedule_interstitial } from '../ads/ads';
+import { ENDPOINTS, LOOKUP_TIMEOUT, normalizeSearchTerm } from '../catalogue/endpoints';
+import { lookupFailed } from '../catalogue/failures';
+import { catalogue_request } from '../catalogue/request';
+import { decodeBody } from '../catalogue/tracks';
+import { ctx } from '../core/context';
+import { all, empty, first, hide, show, spinner } from '../platform/dom';
+import { onTap } from '../platform/events';
+import { createSearchbar } from '../platform/screen';
+import { append_track_entries, byPlayCount, PROFILES } from './entries';
+import { hideAllPanels } from './loading-panels';
+
+export const EMPTY_TERM = 'Please enter a search term.';
+
+function fields(): HTMLInputElement[] {
+  return [...all<HTMLInputElement>('#term-search'), ...all<HTMLInputElement>('.term-search')];
+}
+
+/** The field `term-search`, or when it is empty the first field of class `term-search`. */
+function typedTerm(): string {
+  const byId = first<HTMLInputElement>('#term-search')?.value ?? '';
+  if (byId !== '') return byId;
+  return first<HTMLInputElement>('.term-search')?.value ?? '';
+}
+
+/** Clears the fields; the search bar hears of it, so its filter is lifted with the text. */
+function clearFields(): void {
+  for (const field of fields()) {
+    if (field.value === '') continue;
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
+export async function run_search(): Promise<void> {
+  const { baseUrl, screen } = ctx();
+  const typed = typedTerm();
+  schedule_interstitial(4000);
+  if (normalizeSearchTerm(typed) === '') {
+    screen.alert(EMPTY_TERM);
+    return;
+  }
+  show('#main-search', 'flex');
+  for (const list of all('.search-list')) list.replaceChildren(spinner(false, 42));
+  await catalogue_request({
+    url: baseUrl + ENDPOINTS.search(typed),
+    timeout: LOOKUP_TIMEOUT,
+    success(body) {
+      hideAllPanels();
+      empty('.search-list');
+      const tracks = decodeBody(body);
+      if (!tracks) return;
+      append_track_entries(byPlayCount(tracks), first('.slist .search-list'), PROFILES.search);
+      clearFields();
+    },
+    failure: lookupFailed,
+  });
+}
+
+/** The overlay closes; its results stay in their list, hidden with it. */
+export function backHomeTapped(): void {
+  hide('#main-search');
+}
+
+/** Code load: the search bar on the navbar's field, filtering `list-block-search`. */
+export function createNavbarSearchbar(): void {
+  createSearchbar(ctx().screen.app, '.search-container .searchbar', '.list-block-search');
+}
+
+/** Enter in the navbar's field presses the go control, as a search field's key should. */
+export function registerSearchKey(): void {
+  document.addEventListener('keydown', (event) => {
+    const origin = event.target instanceof Element ? event.target : null;
+    if (event.key !== 'Enter' || !origin?.closest('.search-container')) return;
+    event.preventDefault();
+    first('.icon-go-icon')?.click();
+  });
+}
+
+export function registerRunSearch(): void {
+  onTap(ctx().loop, '.icon-go-icon', run_search);
+}
+
+export function registerBackHome(): void {
+  onTap(ctx().loop, '.back-home', backHomeTapped);
+}
