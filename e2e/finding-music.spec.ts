@@ -71,7 +71,7 @@ test('open a category and a curated playlist, and play an entry of each', async 
 test("look up an entry's artist from the more-options sheet", async ({ page }) => {
   await openApp(page);
   // the sheet takes the track of the entry whose control opened it, not the one playing
-  await playAndHear(page, page.locator('#tab2 .playerdata').first());
+  await playAndHear(page, page.locator('#tab1 .playerdata').first());
   const entry = page.locator('#tab1 .playerdata').nth(1);
   const artist = (await entry.getAttribute('data-artist')) ?? '';
   await entry.locator('.icon-more-option').click();
