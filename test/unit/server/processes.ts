@@ -1,0 +1,79 @@
+// The service and the importer as real processes, for tests that kill them: start, wait for
+// readiness, SIGKILL, and the checks a database must pass afterwards.
+import { type ChildProcess, spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
+
+export const SOAK = process.env['KG_SOAK'] === '1';
+
+export interface Child {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[], env: Record<string, string>): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** `cli.ts serve` on a free port of 127.0.0.1 over dataDir; resolves once it listens. */
+export async function startService(dataDir: string): Promise<Child & { port: number }> {
+  const service = run(['server/cli.ts', 'serve'], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DIST_DIR: `${dataDir}/no-dist`,
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${service.output()}`)), 20_000);
+    const look = () => {
+      const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(service.output());
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    service.child.stdout?.on('data', look);
+    service.child.stderr?.on('data', look);
+    service.exited.then(() => reject(new Error(`the service exited:\n${service.output()}`)));
+  });
+  return { ...service, port };
+}
+
+/** The real import (importFile into a Store) in its own process, with a page cache of `cachePages`. */
+export function startImport(dataDir: string, file: string, cachePages?: number): Child {
+  return run(
+    ['test/unit/server/import-process.ts', `${dataDir}/catalogue.db`, file, String(cachePages ?? '')],
+    {},
+  );
+}
+
+export async function kill(process: Child): Promise<void> {
+  if (process.child.exitCode === null && process.child.signalCode === null) process.child.kill('SIGKILL');
+  await process.exited;
+}
+
+/** What a database must show after any kill: SQLite's own check and the full-text index's. */
+export function checkDatabase(file: string): { integrity: string; fts: string } {
+  const db = new Database(file);
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true }) as string;
+    let fts = 'ok';
+    try {
+      // with rank 1 the index is also checked against the tracks table it indexes
+      db.prepare("INSERT INTO tracks_fts (tracks_fts, rank) VALUES ('integrity-check', 1)").run();
+    } catch (error) {
+      fts = (error as Error).message;
+    }
+    return { integrity, fts };
+  } finally {
+    db.close();
+  }
+}
