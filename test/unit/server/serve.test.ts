@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUICK_SEED, seedDemo } from '../../../server/seed.ts';
 import { Store } from '../../../server/store.ts';
 import { HOME, tempDir } from './fixture.ts';
+import { startService } from './processes.ts';
 
 describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
   let dir: string;
   let child: ChildProcess;
   let port = 0;
-  let output = '';
+  let output: () => string;
   const BIG = 24 * 1024 * 1024;
 
   beforeAll(async () => {
@@ -20,23 +21,10 @@ describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
     seedDemo(store, dir, QUICK_SEED);
     store.close();
     writeFileSync(join(dir, 'media', 'audio', 'long.mp3'), Buffer.alloc(BIG, 7));
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 15_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-    });
+    const service = await startService(dir);
+    child = service.child;
+    port = service.port;
+    output = service.output;
   }, 30_000);
 
   afterAll(() => {
@@ -88,6 +76,6 @@ describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
     expect(await exited).toBe(0);
     // WAL mode leaves catalogue.db-wal behind unless the last connection closed cleanly
     expect(existsSync(join(dir, 'catalogue.db-wal'))).toBe(false);
-    expect(output).toContain('stopped');
+    expect(output()).toContain('stopped');
   }, 30_000);
 });
