@@ -1,108 +1,206 @@
-// Cold start of the built app, from navigation to the three home lists painted (50 tracks
-// each), against the same app starting on a catalogue whose lists are empty: what the
-// catalogue's answers add to start-up. Every run is a fresh browser context (no cache).
+// Cold start: from navigation to the first frame after the three home lists are filled, for
+// the build users get (`npm start`'s, demo ads on) served by the real catalogue service,
+// against a bare page on the same server that fetches the same three lists in the same
+// order and writes them as escaped markup (pictures deferred in both). Every run is a fresh
+// browser context (empty cache); the two sides alternate. Then the same with the network
+// throttled to a slow mobile profile, and one traced run of each side for where the time goes.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { startStubCatalogue } from '../test/support/stub-catalogue';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
-import { serveStatic } from './static-server.mjs';
+import { HOME_LISTS, PAINT_PROBE, type Service, startService } from './service';
+import { type Breakdown, BUCKETS, traced } from './trace';
 
-const RUNS = 9;
-const PAINTED = `new Promise((resolve) => {
-  const check = () => {
-    if (performance.getEntriesByName('home-lists-filled').length === 0) return void setTimeout(check, 1);
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
-  };
-  check();
-})`;
-const PATHS = {
-  trending: 'app/app-0110.php?allpost=1&id=1&year=2017&n=trending',
-  popular: 'app/app-0110.php?allpost=1&id=4&n=popular',
-  recent: 'app/app-0110.php?allpost=1&id=3&n=recent',
+const RUNS = 11; // the first round of each side warms the server and the disk, and is dropped
+const THROTTLED_RUNS = 5;
+// DevTools' "Slow 4G" profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
+const SLOW_MOBILE = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
 };
-function records(n: number, base: string) {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      id: String(i + 1),
-      song_title: `Song ${i + 1}`,
-      artist: `Artist ${i % 9}`,
-      thumbnail: `${base}media/t${i}.png`,
-      thumb_large: `${base}media/l${i}.png`,
-      post_url: `${base}p/${i}`,
-      lyrics: 'Praise him, praise him, all ye little children, God is love',
-      mp3_file: `${base}media/${i}.mp3`,
-      play_count: String(i * 13),
-    })),
-  );
+
+type Side = 'app' | 'bare';
+interface Run {
+  painted: number;
+  /** Bytes on the wire up to the paint (throttled runs only). */
+  bytes: number;
+  /** The app's `new Framework7`, from its user-timing measure. */
+  framework?: number;
+}
+
+async function open(browser: Browser, service: Service, side: Side, throttle: boolean) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.addInitScript(PAINT_PROBE);
+  let cdp: CDPSession | undefined;
+  let bytes = 0;
+  if (throttle) {
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+    });
+  }
+  const url = side === 'app' ? service.url : `${service.url}bare/cold.html`;
+  return { context, page, url, bytes: () => bytes };
+}
+
+async function listSizes(page: Page, side: Side): Promise<number[]> {
+  const lists = side === 'app' ? ['#tab1', '#tab2', '#tab3'] : ['#list0', '#list1', '#list2'];
+  const item = side === 'app' ? '.playerdata' : 'li';
+  return Promise.all(lists.map((list) => page.locator(`${list} ${item}`).count()));
+}
+
+async function finish(page: Page, context: BrowserContext, side: Side, expected: number[]) {
+  const sizes = await listSizes(page, side);
+  if (sizes.join() !== expected.join() || sizes.some((n) => n === 0))
+    throw new Error(
+      `${side}: lists of ${sizes.join('/')} entries, the service answered ${expected.join('/')}`,
+    );
+  const framework =
+    side === 'app'
+      ? ((await page.evaluate(`performance.getEntriesByName('new Framework7')[0]?.duration`)) as
+          | number
+          | undefined)
+      : undefined;
+  await context.close();
+  return framework;
+}
+
+async function coldRun(
+  browser: Browser,
+  service: Service,
+  side: Side,
+  throttle: boolean,
+  expected: number[],
+): Promise<Run> {
+  const { context, page, url, bytes } = await open(browser, service, side, throttle);
+  await page.goto(url, { waitUntil: 'commit' });
+  const painted = (await page.evaluate('window.__painted')) as number;
+  const sent = bytes();
+  const framework = await finish(page, context, side, expected);
+  return { painted, bytes: sent, ...(framework === undefined ? {} : { framework }) };
+}
+
+async function tracedRun(browser: Browser, service: Service, side: Side, expected: number[]) {
+  const { context, page, url } = await open(browser, service, side, false);
+  const result = await traced(browser, page, async () => {
+    await page.goto(url, { waitUntil: 'commit' });
+    return (await page.evaluate('window.__painted')) as number;
+  });
+  await finish(page, context, side, expected);
+  return result;
+}
+
+async function rounds(
+  browser: Browser,
+  service: Service,
+  count: number,
+  throttle: boolean,
+  expected: number[],
+): Promise<Record<Side, Run[]>> {
+  const runs: Record<Side, Run[]> = { app: [], bare: [] };
+  for (let i = 0; i < count + 1; i++) {
+    // alternate which side goes first, so a drift in the machine's load falls on both
+    const order: Side[] = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+    for (const side of order) {
+      const run = await coldRun(browser, service, side, throttle, expected);
+      if (i > 0) runs[side].push(run);
+    }
+  }
+  return runs;
+}
+
+function compare(name: string, runs: Record<Side, Run[]>, goal: number | undefined): BenchRow {
+  const app = runs.app.map((r) => r.painted);
+  const bare = runs.bare.map((r) => r.painted);
+  const ratio = median(app) / median(bare);
+  return {
+    name,
+    value: median(app),
+    unit: 'ms',
+    baseline: median(bare),
+    ratio,
+    goal: goal === undefined ? 'reported' : `ratio ≤ ${goal}`,
+    ...(goal === undefined ? {} : { pass: ratio <= goal }),
+    median: median(app),
+    spread: `${spread(app)} (bare ${spread(bare)})`,
+  } as BenchRow;
+}
+
+function breakdownRows(app: Breakdown, bare: Breakdown, framework: number): BenchRow[] {
+  const rows: BenchRow[] = BUCKETS.map((bucket) => ({
+    name: `  trace, main thread: ${bucket}`,
+    value: app.buckets[bucket],
+    unit: 'ms',
+    baseline: bare.buckets[bucket],
+    goal: 'where the time goes',
+  })) as BenchRow[];
+  rows.push({
+    name: '  trace: of the script run, new Framework7 (median of the timed runs)',
+    value: framework,
+    unit: 'ms',
+    goal: 'where the time goes',
+  } as BenchRow);
+  const fontBytes = app.fonts.reduce((sum, f) => sum + f.bytes, 0);
+  const lastFont = Math.max(0, ...app.fonts.map((f) => f.finishedMs));
+  rows.push({
+    name: `  trace: fonts fetched before the paint (${app.fonts.length}, last done at ${lastFont.toFixed(0)} ms of ${app.totalMs.toFixed(0)})`,
+    value: fontBytes / 1024,
+    unit: 'KiB',
+    baseline: bare.fonts.reduce((sum, f) => sum + f.bytes, 0) / 1024,
+    goal: 'where the time goes',
+  } as BenchRow);
+  return rows;
 }
 
 export default async function coldStartBench(): Promise<BenchRow[]> {
-  const stub = await startStubCatalogue();
-  const out = mkdtempSync(join(tmpdir(), 'kg-cold-'));
+  const service = await startService();
   const browser = await launch();
-  const servers: Server[] = [];
   try {
-    const builds: Record<'full' | 'empty', string> = { full: '', empty: '' };
-    for (const kind of ['full', 'empty'] as const) {
-      const base = `${stub.url}s/cold-${kind}/`;
-      const body = kind === 'full' ? records(50, stub.url) : '[]';
-      await fetch(`${stub.url}__stub/cold-${kind}/program`, {
-        method: 'POST',
-        body: JSON.stringify(Object.values(PATHS).map((path) => ({ path, body }))),
-      });
-      process.env.VITE_CATALOGUE_BASE_URL = base;
-      process.env.VITE_ADS = 'none';
-      const dir = join(out, kind);
-      await build({
-        configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-        build: { outDir: dir },
-        logLevel: 'error',
-      });
-      const { server, url } = await serveStatic(dir);
-      servers.push(server);
-      builds[kind] = url;
-    }
-    const times: Record<'full' | 'empty', number[]> = { full: [], empty: [] };
-    for (let i = 0; i < RUNS + 1; i++) {
-      for (const kind of ['full', 'empty'] as const) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        await page.goto(builds[kind]);
-        // a string, not a function: the TypeScript runner would add helpers the page lacks
-        const painted = (await page.evaluate(PAINTED)) as number;
-        if (kind === 'full' && (await page.locator('#tab3 .playerdata').count()) !== 50)
-          throw new Error('the lists did not fill');
-        if (i > 0) times[kind].push(painted); // the first round warms the server and the disk
-        await context.close();
-      }
-    }
-    const ratio = median(times.full) / median(times.empty);
+    const expected = await Promise.all(
+      HOME_LISTS.map(
+        async (path) => ((await (await fetch(`${service.url}${path}`)).json()) as unknown[]).length,
+      ),
+    );
+    const plain = await rounds(browser, service, RUNS, false, expected);
+    const slow = await rounds(browser, service, THROTTLED_RUNS, true, expected);
+    const appTrace = await tracedRun(browser, service, 'app', expected);
+    const bareTrace = await tracedRun(browser, service, 'bare', expected);
+    const framework = median(plain.app.map((r) => r.framework ?? Number.NaN));
+    const bytes = (side: Side) => median(slow[side].map((r) => r.bytes)) / 1024;
     return [
+      compare(
+        `cold start to the three home lists painted (${expected.join('/')} tracks), vs a bare page fetching the same lists`,
+        plain,
+        1.5,
+      ),
+      ...breakdownRows(appTrace, bareTrace, framework),
+      compare('cold start, network throttled to Slow 4G (562.5 ms, 1.44 Mbit/s)', slow, undefined),
       {
-        name: 'cold start to three home lists painted, 50 tracks each (vs the same start on empty lists)',
-        value: median(times.full),
+        name: '  throttled: bytes on the wire up to the paint',
+        value: bytes('app'),
+        unit: 'KiB',
+        baseline: bytes('bare'),
+        ratio: bytes('app') / bytes('bare'),
+        goal: 'reported',
+      } as BenchRow,
+      {
+        name: 'new Framework7 at cold start (user-timing measure in the shipped build)',
+        value: framework,
         unit: 'ms',
-        baseline: median(times.empty),
-        ratio,
-        goal: 'ratio ≤ 1.3',
-        pass: ratio <= 1.3,
-        median: median(times.full),
-        spread: spread(times.full),
+        goal: '≤ 25 ms',
+        pass: framework <= 25,
+        median: framework,
+        spread: spread(plain.app.map((r) => r.framework ?? Number.NaN)),
       },
     ];
   } finally {
     await browser.close();
-    for (const server of servers) server.close();
-    await stub.close();
-    rmSync(out, { recursive: true, force: true });
+    await service.close();
   }
 }
 

@@ -11,7 +11,7 @@ export interface BenchRow {
   baseline?: number;
   ratio?: number;
   goal: string;
-  pass: boolean;
+  pass?: boolean;
   median?: number;
   spread?: string;
 }

@@ -167,6 +167,7 @@ export function createScreen(options: ScreenOptions): Screen {
     },
   ];
 
+  const frameworkStarted = performance.now();
   const app = new Framework7({
     el: options.root,
     theme: 'md',
@@ -180,6 +181,8 @@ export function createScreen(options: ScreenOptions): Screen {
     view: { animate: options.animate, browserHistory: false },
     routes,
   } as unknown as ConstructorParameters<typeof Framework7>[0]);
+  // Read by the start-up benchmark.
+  performance.measure('new Framework7', { start: frameworkStarted });
 
   app.on('pageInit', (page) => {
     const query: Record<string, string> = {};
