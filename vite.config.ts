@@ -1,6 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIcons } from './scripts/app-icons.ts';
+import { appSources } from './scripts/app-sources.ts';
+import {
+  buildTimePalettes,
+  coloursUsed,
+  dropOtherThemeRules,
+  trimPalettes,
+} from './scripts/framework-trim.ts';
 
 // Framework7 computes its colour palettes when the app is created, which costs about
 // 200 ms on a phone. They depend only on the theme colours, so compute them here once.
@@ -22,6 +29,8 @@ const THEME = {
   black: '#000000',
 };
 
+const SRC = new URL('./src', import.meta.url).pathname;
+
 function f7Colors(): Plugin {
   const id = 'virtual:f7-colors';
   return {
@@ -32,7 +41,11 @@ function f7Colors(): Plugin {
       const utils = (await import('framework7/shared/utils.js' as string)) as {
         colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
       };
-      return `export default ${JSON.stringify(utils.colorThemeCSSStyles(THEME, 'default'))};`;
+      const { primary: _, ...colours } = THEME;
+      const used = coloursUsed(Object.keys(colours), appSources(SRC));
+      const unused = Object.keys(colours).filter((colour) => !used.has(colour));
+      const css = trimPalettes(utils.colorThemeCSSStyles(THEME, 'default'), unused);
+      return `export default ${JSON.stringify(css)};`;
     },
   };
 }
@@ -83,7 +96,8 @@ function installable() {
 }
 
 export default defineConfig({
-  plugins: [f7Colors(), appIcons(), installable()],
+  plugins: [f7Colors(), buildTimePalettes(), appIcons(), installable()],
+  css: { postcss: { plugins: [dropOtherThemeRules()] } },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },
   server: { host: '127.0.0.1' },

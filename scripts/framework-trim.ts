@@ -1,0 +1,93 @@
+// What the shipped build leaves out of the screen framework because nothing can use it.
+//  - The colour science that derives palettes from a colour: the palettes are computed
+//    at build time (see f7Colors in vite.config.ts), so at run time it is dead weight.
+//  - Style rules of the framework's other theme: the app is created with the md theme
+//    only, so a rule that needs an element of class `ios` never matches.
+import type { Plugin } from 'vite';
+
+const PALETTES_STUB = '\0framework7-palettes-at-build-time';
+const UTILS = /[\\/]framework7[\\/]shared[\\/]utils\.js$/;
+
+/** Replaces the framework's palette computation with a stub: palettes come from the build. */
+export function buildTimePalettes(): Plugin {
+  return {
+    name: 'build-time-palettes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './material-colors.js' && importer && UTILS.test(importer)) return PALETTES_STUB;
+      return undefined;
+    },
+    load(id) {
+      if (id !== PALETTES_STUB) return undefined;
+      return `export function materialColors() {
+  throw new Error('colour palettes are computed at build time: add the colour to THEME in vite.config.ts');
+}`;
+    },
+  };
+}
+
+/** A selector that needs an ancestor or element of class "ios" (not "ios-..."). */
+const OTHER_THEME = /\.ios(?![\w-])/;
+const FRAMEWORK_CSS = /[\\/]node_modules[\\/]framework7[\\/]/;
+
+interface PostcssRule {
+  selectors: string[];
+  remove(): void;
+}
+interface PostcssContainer {
+  nodes?: unknown[];
+  remove(): void;
+}
+interface PostcssRoot {
+  source?: { input?: { file?: string } };
+  walkRules(fn: (rule: PostcssRule) => void): void;
+  walkAtRules(fn: (rule: PostcssContainer) => void): void;
+}
+
+/** A PostCSS plugin dropping the framework's rules for the theme the app never uses. */
+export function dropOtherThemeRules() {
+  return {
+    postcssPlugin: 'drop-other-theme-rules',
+    Once(root: PostcssRoot) {
+      if (!FRAMEWORK_CSS.test(root.source?.input?.file ?? '')) return;
+      root.walkRules((rule) => {
+        const kept = rule.selectors.filter((s) => !OTHER_THEME.test(s));
+        if (kept.length === 0) rule.remove();
+        else if (kept.length < rule.selectors.length) rule.selectors = kept;
+      });
+      root.walkAtRules((rule) => {
+        if (rule.nodes && rule.nodes.length === 0) rule.remove();
+      });
+    },
+  };
+}
+
+/** Colours the sources name, as a class (`color-red`, `text-color-red`...) or a quoted word. */
+export function coloursUsed(colours: string[], sources: string[]): Set<string> {
+  const used = new Set<string>();
+  for (const colour of colours) {
+    const named = new RegExp(`color-${colour}(?![\\w-])|["'\`]${colour}["'\`]`);
+    if (sources.some((text) => named.test(text))) used.add(colour);
+  }
+  return used;
+}
+
+/**
+ * The framework's palette style sheet (flat rules, no nesting) without the rules for the
+ * other theme and without the rules of colours nothing uses; every colour's custom
+ * property in :root stays.
+ */
+export function trimPalettes(css: string, unused: string[]): string {
+  const unusedRule =
+    unused.length > 0 ? new RegExp(`\\.(?:[a-z]+-)?color-(?:${unused.join('|')})(?![\\w-])`) : undefined;
+  let out = '';
+  for (const [, selector = '', body = ''] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const kept = selector
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => !OTHER_THEME.test(s) && !unusedRule?.test(s));
+    if (kept.length > 0) out += `${kept.join(', ')}{${body}}`;
+  }
+  return out;
+}
