@@ -8,6 +8,7 @@ import {
   dropOtherThemeRules,
   trimPalettes,
 } from './scripts/framework-trim.ts';
+import { iconFont } from './scripts/icon-font.ts';
 
 // Framework7 computes its colour palettes when the app is created, which costs about
 // 200 ms on a phone. They depend only on the theme colours, so compute them here once.
@@ -30,6 +31,7 @@ const THEME = {
 };
 
 const SRC = new URL('./src', import.meta.url).pathname;
+const ICON_CACHE = new URL('./node_modules/.cache/icon-font', import.meta.url).pathname;
 
 function f7Colors(): Plugin {
   const id = 'virtual:f7-colors';
@@ -82,7 +84,7 @@ function installable() {
       })),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+      globPatterns: ['**/*.{html,js,css,woff2,ttf,png,svg}'],
       navigateFallback: 'index.html',
       // pages of the catalogue service on the same origin are never the app shell
       navigateFallbackDenylist: [/\/app\/[^/]*\.php/, /\/media\//, /\/track\//, /\/healthz$/],
@@ -96,7 +98,7 @@ function installable() {
 }
 
 export default defineConfig({
-  plugins: [f7Colors(), buildTimePalettes(), appIcons(), installable()],
+  plugins: [f7Colors(), buildTimePalettes(), iconFont(SRC, ICON_CACHE), appIcons(), installable()],
   css: { postcss: { plugins: [dropOtherThemeRules()] } },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },

@@ -89,3 +89,36 @@ describe('the failure handlers of the lookups and the pages', () => {
     expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual(Array(3).fill(which === 'page'));
   });
 });
+
+describe('the icon font', () => {
+  /** Classes whose ::before the style sheets draw with the icon font. */
+  function iconClasses(doc: Document): string[] {
+    const classes = new Set<string>();
+    for (const sheet of doc.styleSheets)
+      // rules of the frame's own realm: no instanceof
+      for (const rule of sheet.cssRules as unknown as Iterable<Partial<CSSStyleRule>>)
+        if (rule.style?.fontFamily.includes('Framework7 Icons'))
+          for (const m of (rule.selectorText ?? '').matchAll(/\.(icon-[\w-]+)::before/g)) classes.add(m[1]!);
+    return [...classes];
+  }
+
+  it('draws each icon of the home page, named by its text or by its class, as one glyph', async () => {
+    const app = await started();
+    const names = [...new Set(app.$$('i.f7-icons').map((el) => el.textContent!.trim()))].filter(Boolean);
+    const classes = iconClasses(app.doc);
+    expect(names.length).toBeGreaterThan(10);
+    expect(classes).toEqual(expect.arrayContaining(['icon-repeat', 'icon-notes', 'icon-close']));
+    const host = app.doc.createElement('div');
+    host.style.cssText = 'position: fixed; top: 0; left: 0; font-size: 24px; z-index: 100000';
+    host.innerHTML =
+      names.map((name) => `<i class="f7-icons" style="font-size: 24px; width: auto">${name}</i>`).join('') +
+      classes.map((name) => `<i class="${name}"></i>`).join('');
+    app.$('#app')!.append(host);
+    for (const name of names) await app.doc.fonts.load("24px 'Framework7 Icons'", name);
+    const wide = [...host.children]
+      .map((el) => [el.textContent || el.className, el.getBoundingClientRect().width] as const)
+      // one glyph is about 1em wide; the name spelled out in letters is not
+      .filter(([, width]) => width < 12 || width > 30);
+    expect(wide).toEqual([]);
+  });
+});
