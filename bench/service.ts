@@ -54,6 +54,8 @@ export interface ShippedBuild {
   dir: string;
   /** Every shipped file under assets/, with its raw, gzip and brotli sizes in bytes. */
   assets: Array<{ file: string; raw: number; gzip: number; brotli: number }>;
+  /** The files under assets/ that the page itself loads (its scripts and style sheets). */
+  startup: Set<string>;
 }
 
 let shipped: Promise<ShippedBuild> | undefined;
@@ -92,12 +94,16 @@ export function shippedBuild(): Promise<ShippedBuild> {
           brotli: brotliCompressSync(data).length,
         };
       });
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const startup = new Set(
+      [...page.matchAll(/(?:src|href)="\.\/assets\/([^"]+)"/g)].map((m) => m[1] as string),
+    );
     mkdirSync(join(dir, 'bare'));
     writeFileSync(join(dir, 'bare', 'cold.html'), BARE_COLD_HTML);
     writeFileSync(join(dir, 'bare', 'cold.js'), BARE_COLD_JS);
     writeFileSync(join(dir, 'bare', 'tap.html'), BARE_TAP_HTML);
     writeFileSync(join(dir, 'bare', 'tap.js'), BARE_TAP_JS);
-    return { dir, assets };
+    return { dir, assets, startup };
   })();
   return shipped;
 }
