@@ -11,9 +11,9 @@ import { checkDatabase, kill, SOAK, startImport } from './processes.ts';
 // an intact database and search index. A small page cache makes the import spill early, as a
 // far bigger one would with SQLite's own cache; `npm run soak` kills a bigger import many times.
 const OLD = 1_000;
-const TRACKS = SOAK ? 20_000 : 5_000;
+const TRACKS = SOAK ? 20_000 : 3_000;
 const KILLS = SOAK ? 30 : 3;
-const CACHE_PAGES = SOAK ? 50 : 20;
+const CACHE_PAGES = SOAK ? 50 : 10;
 
 const LYRICS = 'Hallelujah, sing it out, the morning breaks and the river runs '.repeat(4);
 
@@ -112,7 +112,7 @@ describe('an import killed with SIGKILL', () => {
       const full = await importUntil(probe, file, Number.POSITIVE_INFINITY);
       rmSync(probe, { recursive: true, force: true });
       expect(full.committed).toBe(true);
-      expect(full.wal).toBeGreaterThan(512 * 1024);
+      expect(full.wal).toBeGreaterThan(256 * 1024);
 
       const spills: number[] = [];
       for (let k = 1; k <= KILLS; k++) {

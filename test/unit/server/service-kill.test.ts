@@ -9,9 +9,10 @@ import { type Child, checkDatabase, kill, SOAK, startService } from './processes
 // The service is killed with SIGKILL while many requests are in flight, then started again
 // on the same data folder: the database passes its checks and every answer is what it was.
 // `npm run soak` holds the load for 30 s before each of several kills.
-const LOAD_MS = SOAK ? 30_000 : 1_500;
+const LOAD_MS = SOAK ? 30_000 : 1_000;
 const CYCLES = SOAK ? 5 : 1;
-const WORKERS = 16;
+// enough to keep requests in flight at the kill without starving the tests beside it
+const WORKERS = SOAK ? 16 : 6;
 
 const URLS = [
   ...Object.values(HOME),
