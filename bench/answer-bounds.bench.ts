@@ -17,7 +17,7 @@ export default async function bench(): Promise<BenchRow[]> {
   for (let run = 0; run < RUNS; run++) {
     const result = spawnSync(
       'npx',
-      ['vitest', 'run', '--project', 'browser', 'test/browser/answer-bounds.test.ts', '-t', 'no long task'],
+      ['vitest', 'run', '--project', 'browser', 'test/browser/answer-bounds.test.ts', '-t', 'bounded work'],
       { cwd: ROOT, env: { ...process.env, KG_STRICT_GOALS: '1' }, encoding: 'utf8', maxBuffer: 64 << 20 },
     );
     // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes of the reporter
