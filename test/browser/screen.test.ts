@@ -94,8 +94,8 @@ describe('the icon font', () => {
   /** Classes whose ::before the style sheets draw with the icon font. */
   function iconClasses(doc: Document): string[] {
     const classes = new Set<string>();
+    // rules of the frame's own realm: no instanceof
     for (const sheet of doc.styleSheets)
-      // rules of the frame's own realm: no instanceof
       for (const rule of sheet.cssRules as unknown as Iterable<Partial<CSSStyleRule>>)
         if (rule.style?.fontFamily.includes('Framework7 Icons'))
           for (const m of (rule.selectorText ?? '').matchAll(/\.(icon-[\w-]+)::before/g)) classes.add(m[1]!);
