@@ -62,8 +62,14 @@ steps.push(['lint', run('lint', 'npx', ['biome', 'check', '.'])]);
 steps.push(['unit and browser tests', run('unit and browser tests', 'npx', ['vitest', 'run'])]);
 steps.push(['e2e tests', run('e2e tests', 'npx', ['playwright', 'test'])]);
 
+// The type-check and the lint count as one check each, so that the closing line never reads
+// "0 failed" over a red step.
 let passed = 0;
 let failed = 0;
+for (const [, ok] of steps.slice(0, 2)) {
+  if (ok) passed += 1;
+  else failed += 1;
+}
 const vitest = readJson('reports/vitest.json');
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
