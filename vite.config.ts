@@ -9,6 +9,7 @@ import {
   trimPalettes,
 } from './scripts/framework-trim.ts';
 import { iconFont } from './scripts/icon-font.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Framework7 computes its colour palettes when the app is created, which costs about
 // 200 ms on a phone. They depend only on the theme colours, so compute them here once.
@@ -98,7 +99,14 @@ function installable() {
 }
 
 export default defineConfig({
-  plugins: [f7Colors(), buildTimePalettes(), iconFont(SRC, ICON_CACHE), appIcons(), installable()],
+  plugins: [
+    f7Colors(),
+    buildTimePalettes(),
+    iconFont(SRC, ICON_CACHE),
+    appIcons(),
+    installable(),
+    precompress(),
+  ],
   css: { postcss: { plugins: [dropOtherThemeRules()] } },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },

@@ -35,9 +35,14 @@ async function buildIfStale() {
   }
   const built = existsSync(join(distDir, 'index.html')) ? newest(distDir) : 0;
   const sources = Math.max(
-    ...['src', 'index.html', 'vite.config.ts', 'scripts/app-icons.ts', 'public'].map((p) =>
-      newest(join(root, p)),
-    ),
+    ...[
+      'src',
+      'index.html',
+      'vite.config.ts',
+      'scripts/app-icons.ts',
+      'scripts/precompress.ts',
+      'public',
+    ].map((p) => newest(join(root, p))),
   );
   if (built > 0 && built >= sources) {
     say('dist/ is up to date');

@@ -1,4 +1,7 @@
-// Turning stored tracks into the app's JSON answers, and keeping serialised answers in memory.
+// Turning stored tracks into the app's JSON answers, and keeping serialised answers in memory,
+// compressed once per answer and origin rather than once per request.
+import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { TrackRow } from './store.ts';
 
 export interface TrackJson {
@@ -58,20 +61,101 @@ export function appJson(value: unknown): string {
   );
 }
 
-export function serialise(rows: TrackRow[], base: string): Buffer {
-  return Buffer.from(appJson(rows.map((r) => toJson(r, base))));
+/**
+ * Stands for the origin in a cached answer until it is sent. It is random per process, so no
+ * catalogue text can contain it by chance or on purpose.
+ */
+export const ORIGIN_MARK = `origin-${randomBytes(16).toString('hex')}`;
+
+/** Encodings answers are sent in, best first. */
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding {
+  if (header === undefined) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** Smaller answers go out as they are: compressing them saves less than its own overhead. */
+export const MIN_COMPRESSED_SIZE = 1024;
+
+export function compress(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** Most origins one answer keeps filled-in and compressed bodies for. */
+const MAX_ORIGINS = 4;
+
+/**
+ * One serialised answer. Its links are written with ORIGIN_MARK in place of the origin, so the
+ * cached text does not depend on who asked; the bodies of a few vouched-for origins are kept
+ * filled in, each encoding compressed on first use.
+ */
+export class Answer {
+  private readonly parts: string[];
+  private readonly bodies = new Map<string, Partial<Record<Encoding, Buffer>>>();
+
+  constructor(json: string) {
+    this.parts = json.split(ORIGIN_MARK);
+  }
+
+  /** The body with origin filled in, built afresh: for origins nobody vouches for. */
+  plain(origin: string): Buffer {
+    return Buffer.from(this.parts.length === 1 ? (this.parts[0] ?? '') : this.parts.join(origin));
+  }
+
+  /** The body for a vouched-for origin in the given encoding, kept after its first use. */
+  encoded(origin: string, wanted: Encoding): { body: Buffer; encoding: Encoding } {
+    let bodies = this.bodies.get(origin);
+    if (!bodies) {
+      if (this.bodies.size >= MAX_ORIGINS) return { body: this.plain(origin), encoding: 'identity' };
+      bodies = { identity: this.plain(origin) };
+      this.bodies.set(origin, bodies);
+    }
+    const identity = bodies.identity as Buffer;
+    if (wanted === 'identity' || identity.length < MIN_COMPRESSED_SIZE)
+      return { body: identity, encoding: 'identity' };
+    let body = bodies[wanted];
+    if (!body) {
+      body = compress(identity, wanted);
+      bodies[wanted] = body;
+    }
+    return { body, encoding: wanted };
+  }
+}
+
+/** The answer for rows, its links on origin (ORIGIN_MARK to fill in later). */
+export function serialise(rows: TrackRow[], origin: string): Answer {
+  return new Answer(appJson(rows.map((r) => toJson(r, origin))));
 }
 
 interface Entry {
   version: string;
   expires: number;
-  body: Buffer;
+  answer: Answer;
 }
 
 /**
  * Serialised answers by request. An entry is dropped when the catalogue's version moves on,
- * when it is older than ttlMs (the trending order drifts with time), and the oldest entries
- * go first once there are maxEntries, since search terms and Host names come from outside.
+ * when it is older than ttlMs, and the least recently used entries go first once there are
+ * maxEntries, since search terms come from outside.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -85,22 +169,26 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  get(key: string, version: string, now: number): Buffer | undefined {
+  get(key: string, version: string, now: number): Answer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.version !== version || entry.expires <= now) {
       this.entries.delete(key);
       return undefined;
     }
-    return entry.body;
+    // Most recently used last: Map keeps insertion order.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.answer;
   }
 
-  set(key: string, version: string, now: number, body: Buffer): void {
+  set(key: string, version: string, now: number, answer: Answer): void {
+    this.entries.delete(key);
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
-    this.entries.set(key, { version, expires: now + this.ttlMs, body });
+    this.entries.set(key, { version, expires: now + this.ttlMs, answer });
   }
 
   clear(): void {

@@ -1,16 +1,19 @@
 // The catalogue service: the app's catalogue requests, its built files, media and track pages.
 import { join, resolve } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { AnswerCache, serialise, toJson } from './answers.ts';
-import { safeJoin, sendFile } from './files.ts';
+import { AnswerCache, ORIGIN_MARK, preferredEncoding, serialise, toJson } from './answers.ts';
+import { addVary, appFileCaching, dropInvalidRange, fileHeaders, servable } from './files.ts';
 import { BadQuery, first, has, parseQuery, type QueryPair, wholeNumber } from './query.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
-import { artistKey, Store, searchExpression, type TrackRow } from './store.ts';
+import { artistKey, MAX_LIST_SIZE, Store, searchExpression, type TrackRow } from './store.ts';
 import { TRACK_PAGE_CSP, trackPage } from './track-page.ts';
 
 export interface ServerOptions {
@@ -27,12 +30,17 @@ export interface ServerOptions {
   publicUrl?: string | undefined;
   logger?: FastifyServerOptions['logger'];
   cacheTtlMs?: number;
+  /** Mean event-loop delay over which requests are refused with 503 and Retry-After. */
+  maxEventLoopDelayMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** Home, category and playlist answers: one per list the catalogue holds. */
     answers: AnswerCache;
+    /** Search and artist answers, whose keys come from outside; kept apart so they cannot evict lists. */
+    lookups: AnswerCache;
   }
 }
 
@@ -40,6 +48,10 @@ export const MAX_URL_LENGTH = 2048;
 export const MAX_TERM_LENGTH = 200;
 export const MAX_PAGE_SIZE = 50;
 export const DEFAULT_PAGE_SIZE = 20;
+/** How often the service checks whether the trending order is a day old. */
+const TRENDING_CHECK_MS = 3600_000;
+const DAY_MS = 86_400_000;
+const MEDIA_CACHE = 'public, max-age=86400';
 
 const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -69,11 +81,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
   const ownStore = !options.store;
   const store = options.store ?? new Store(join(dataDir, 'catalogue.db'));
-  const listSize = options.listSize ?? 50;
+  const listSize = Math.min(options.listSize ?? 50, MAX_LIST_SIZE);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   if (publicUrl) corsOrigins.add(publicUrl);
-  const answers = new AnswerCache(1000, options.cacheTtlMs ?? 60_000);
+  const ttl = options.cacheTtlMs ?? 60_000;
+  const answers = new AnswerCache(1000, ttl);
+  const lookups = new AnswerCache(1000, ttl);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -90,7 +104,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('store', store);
   app.decorate('answers', answers);
+  app.decorate('lookups', lookups);
   if (ownStore) app.addHook('onClose', async () => store.close());
+
+  // The trending order is computed at every import; past a day without one, here.
+  const refreshIfStale = () => {
+    const at = store.trendingComputedAt();
+    if (at === undefined || Date.now() - at.getTime() >= DAY_MS) store.refreshTrending();
+  };
+  refreshIfStale();
+  const trendingTimer = setInterval(() => {
+    try {
+      refreshIfStale();
+    } catch (error) {
+      app.log.error({ err: error }, 'refreshing the trending order failed');
+    }
+  }, TRENDING_CHECK_MS);
+  trendingTimer.unref();
+  app.addHook('onClose', async () => clearInterval(trendingTimer));
 
   /** Scheme, host and port of links in answers. */
   function baseUrl(request: FastifyRequest): string {
@@ -100,25 +131,62 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://${host}`;
   }
 
+  /**
+   * Whether the Host names the address this connection reached (or localhost on loopback):
+   * only such hosts, and PUBLIC_URL, get compressed bodies kept per host, so random Host
+   * values cost a copy of the cached text and nothing else.
+   */
+  function vouchedHost(request: FastifyRequest): boolean {
+    if (publicUrl) return true;
+    const { localAddress, localPort } = request.raw.socket;
+    const host = request.headers.host;
+    if (!localAddress || !localPort || !host) return false;
+    const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
+    const names = [address.includes(':') ? `[${address}]` : address];
+    if (address === '127.0.0.1' || address === '::1') names.push('localhost');
+    return names.some((n) => host === `${n}:${localPort}` || (localPort === 80 && host === n));
+  }
+
   app.addHook('onRequest', (request, reply, done) => {
     if ((request.raw.url ?? '').length > MAX_URL_LENGTH) {
       sendError(reply, 414, 'request address too long');
       return;
     }
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      reply.header('Vary', 'Origin');
-      if (corsOrigins.has(origin) || origin === `http://${request.headers.host}`) {
-        reply.header('Access-Control-Allow-Origin', origin);
-      }
-    }
     done();
+  });
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: options.maxEventLoopDelayMs ?? 1000,
+    retryAfter: 2,
+  });
+
+  await app.register(fastifyCors, {
+    hideOptionsRoute: true,
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed =
+        origin !== undefined && (corsOrigins.has(origin) || origin === `http://${request.headers.host}`);
+      callback(null, {
+        origin: allowed ? origin : false,
+        methods: 'GET, HEAD',
+        allowedHeaders: 'Range',
+        maxAge: 600,
+        strictPreflight: false,
+      });
+    },
   });
 
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode;
     if (error instanceof BadQuery) return sendError(reply, 400, error.message);
     if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+    if (status === 503) return sendError(reply, 503, 'busy, try again shortly'); // Retry-After is set
+    if (status === 416) {
+      const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range) reply.header('Content-Range', range);
+      return sendError(reply, 416, 'range not satisfiable');
+    }
+
     if (status !== undefined && status >= 400 && status < 500) {
       // Fastify's own client errors (bad URL encoding, aborted bodies): a fixed text, no details.
       return sendError(reply, status, 'bad request');
@@ -128,35 +196,87 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (distDir && (request.method === 'GET' || request.method === 'HEAD')) {
-      const path = (request.raw.url ?? '/').split('?', 1)[0] ?? '/';
-      const relative = path === '/' ? 'index.html' : path.slice(1);
-      const file = safeJoin(distDir, relative);
-      const cacheControl = relative === 'index.html' ? 'no-cache' : 'public, max-age=3600';
-      if (file && (await sendFile(request, reply, distDir, file, { cacheControl }))) return reply;
-    }
+    // A preflight from an origin the allowlist does not hold.
+    if (request.method === 'OPTIONS' && request.headers.origin)
+      return sendError(reply, 403, 'origin not allowed');
     return sendError(reply, 404, 'not found');
   });
 
-  /** Answers a list, from the cache when the catalogue has not changed since it was built. */
+  // Files of a fixed folder, through @fastify/static: Range, ETag and 304, MIME types, and for
+  // the built app the brotli and gzip files written beside each asset at build time.
+  // Which file a path names is decided by `servable` first, so traversal never reaches send.
+  const files = async (
+    scope: FastifyInstance,
+    url: string,
+    root: string,
+    preCompressed: boolean,
+    relative: (path: string) => string,
+    caching: (file: string) => string,
+  ) => {
+    await scope.register(fastifyStatic, {
+      root,
+      serve: false,
+      preCompressed,
+      dotfiles: 'deny',
+      cacheControl: false,
+      suppressWarning: true,
+    });
+    // The registered type of JavaScript (the library still says application/javascript).
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      const type = reply.getHeader('Content-Type');
+      if (typeof type === 'string' && type.startsWith('application/javascript'))
+        reply.header('Content-Type', 'text/javascript; charset=utf-8');
+      return payload;
+    });
+    scope.route({
+      method: GET_HEAD,
+      url,
+      handler: async (request, reply) => {
+        const path = relative((request.raw.url ?? '').split('?', 1)[0] ?? '');
+        const file = await servable(root, path);
+        if (!file) return sendError(reply, 404, 'not found');
+        fileHeaders(reply, file, caching(file));
+        dropInvalidRange(request.raw.headers);
+        return reply.sendFile(file, root);
+      },
+    });
+  };
+  const mediaPath = (p: string) => p.slice('/media/'.length);
+  await app.register(async (scope) =>
+    files(scope, '/media/*', mediaDir, false, mediaPath, () => MEDIA_CACHE),
+  );
+  if (distDir) {
+    const appPath = (p: string) => (p === '/' ? 'index.html' : p.slice(1));
+    await app.register(async (scope) => files(scope, '/*', distDir, true, appPath, appFileCaching));
+  }
+
+  /**
+   * Answers a list, from the cache when the catalogue has not changed since it was built. The
+   * cached answer is the same for every Host; the origin is filled in as it goes out.
+   */
   function sendList(
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     load: () => TrackRow[] | undefined,
+    cache = answers,
   ) {
     const base = baseUrl(request);
-    const cacheKey = `${base} ${key}`;
     const now = Date.now();
     const version = store.version(now);
-    let body = answers.get(cacheKey, version, now);
-    if (!body) {
+    let answer = cache.get(key, version, now);
+    if (!answer) {
       const rows = load();
       if (!rows) return sendError(reply, 404, 'not found');
-      body = serialise(rows, base);
-      answers.set(cacheKey, version, now, body);
+      answer = serialise(rows, publicUrl ?? ORIGIN_MARK);
+      cache.set(key, version, now, answer);
     }
-    return reply.code(200).header('Content-Type', JSON_TYPE).header('Cache-Control', 'no-store').send(body);
+    reply.code(200).header('Content-Type', JSON_TYPE).header('Cache-Control', 'no-store');
+    addVary(reply, 'Accept-Encoding');
+    if (!vouchedHost(request)) return reply.send(answer.plain(base));
+    const { body, encoding } = answer.encoded(base, preferredEncoding(request.headers['accept-encoding']));
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.send(body);
   }
 
   const get = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
@@ -208,8 +328,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (perPage === undefined || perPage < 1) throw new BadQuery('per_page must be a whole number from 1');
     const limit = Math.min(perPage, MAX_PAGE_SIZE);
     const expression = searchExpression(term);
-    if (!expression) return sendList(request, reply, 'search-empty', () => []);
-    return sendList(request, reply, `search ${limit} ${expression}`, () => store.search(term, limit));
+    if (!expression) return sendList(request, reply, 'search-empty', () => [], lookups);
+    return sendList(
+      request,
+      reply,
+      `search ${limit} ${expression}`,
+      () => store.search(term, limit),
+      lookups,
+    );
   };
   // The app keeps the slash after the script name; both spellings answer.
   get('/app/app-search.php/', search);
@@ -220,8 +346,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (name === undefined) throw new BadQuery('artist is missing');
     if (name.length > MAX_TERM_LENGTH) throw new BadQuery('artist name too long');
     const key = artistKey(name);
-    if (key === '') return sendList(request, reply, 'artist-empty', () => []);
-    return sendList(request, reply, `artist ${key}`, () => store.artist(name, listSize));
+    if (key === '') return sendList(request, reply, 'artist-empty', () => [], lookups);
+    return sendList(request, reply, `artist ${key}`, () => store.artist(name, listSize), lookups);
   });
 
   get('/track/:id', async (request, reply) => {
@@ -235,36 +361,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .header('Content-Security-Policy', TRACK_PAGE_CSP)
       .header('X-Content-Type-Options', 'nosniff')
       .send(trackPage(toJson(row, baseUrl(request))));
-  });
-
-  get('/media/*', async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?', 1)[0] ?? '';
-    const file = safeJoin(mediaDir, path.slice('/media/'.length));
-    const extraHeaders: Record<string, string> = file?.endsWith('.svg')
-      ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" }
-      : {};
-    if (
-      file &&
-      (await sendFile(request, reply, mediaDir, file, {
-        cacheControl: 'public, max-age=86400',
-        extraHeaders,
-      }))
-    )
-      return reply;
-    return sendError(reply, 404, 'not found');
-  });
-
-  // Preflight: the app sends plain GETs, but a browser may still ask.
-  app.options('/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !reply.hasHeader('Access-Control-Allow-Origin'))
-      return sendError(reply, 403, 'origin not allowed');
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, HEAD')
-      .header('Access-Control-Allow-Headers', 'Range')
-      .header('Access-Control-Max-Age', '600')
-      .send();
   });
 
   return app;

@@ -16,6 +16,20 @@ export interface ImportSummary {
   changes: number;
 }
 
+/** Tracks get rowids below 2^26; the search key packs a play count above them. */
+const ROWID_BITS = 26;
+export const MAX_TRACK_ROWID = 2 ** ROWID_BITS - 1;
+/** Play counts past 2^37 - 1 rank as equal in search (keys stay within SQLite's 64-bit integers). */
+const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
+
+/** The search_words key of a tracks row: higher for more plays, then for a lower rowid. */
+function SEARCH_KEY(row: 'new' | 'old' | 'tracks'): string {
+  return `((min(${row}.play_count, ${MAX_SEARCH_PLAYS}) << ${ROWID_BITS}) | (${MAX_TRACK_ROWID} - ${row}.rowid))`;
+}
+
+/** The largest list a service may be configured to answer; the trending order keeps this many. */
+export const MAX_LIST_SIZE = 500;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
   rowid INTEGER PRIMARY KEY,
@@ -31,13 +45,15 @@ CREATE TABLE IF NOT EXISTS tracks (
   play_count INTEGER NOT NULL,
   published_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS tracks_by_artist ON tracks (artist_key);
+DROP INDEX IF EXISTS tracks_by_artist;
+CREATE INDEX IF NOT EXISTS tracks_by_artist_plays ON tracks (artist_key, play_count DESC, rowid);
 CREATE INDEX IF NOT EXISTS tracks_by_plays ON tracks (play_count DESC, rowid);
 CREATE INDEX IF NOT EXISTS tracks_by_date ON tracks (published_at DESC, rowid DESC);
 CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS track_categories (
   category_id INTEGER NOT NULL REFERENCES categories (id),
   track_rowid INTEGER NOT NULL REFERENCES tracks (rowid) ON DELETE CASCADE,
+  published_at TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (category_id, track_rowid)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS playlists (id INTEGER PRIMARY KEY, title TEXT NOT NULL);
@@ -47,27 +63,99 @@ CREATE TABLE IF NOT EXISTS playlist_tracks (
   track_rowid INTEGER NOT NULL REFERENCES tracks (rowid) ON DELETE CASCADE,
   PRIMARY KEY (playlist_id, position)
 ) WITHOUT ROWID;
-CREATE VIRTUAL TABLE IF NOT EXISTS tracks_fts USING fts5 (
-  song_title, artist, content = 'tracks', content_rowid = 'rowid',
-  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
+CREATE INDEX IF NOT EXISTS playlist_tracks_by_track ON playlist_tracks (track_rowid);
+-- The trending order, computed at every import and once a day: ranks 1.. of the top TRENDING_DEPTH.
+CREATE TABLE IF NOT EXISTS trending (
+  rank INTEGER PRIMARY KEY,
+  track_rowid INTEGER NOT NULL REFERENCES tracks (rowid) ON DELETE CASCADE
 );
-CREATE TRIGGER IF NOT EXISTS tracks_fts_insert AFTER INSERT ON tracks BEGIN
-  INSERT INTO tracks_fts (rowid, song_title, artist) VALUES (new.rowid, new.song_title, new.artist);
+CREATE INDEX IF NOT EXISTS trending_by_track ON trending (track_rowid);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+-- Search words keyed by popularity: a row's key orders by play count, highest last, so the
+-- most played matches are the first ones the index meets reading keys downwards.
+CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5 (
+  song_title, artist, content = '',
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4 5 6'
+);
+CREATE TRIGGER IF NOT EXISTS search_words_insert AFTER INSERT ON tracks BEGIN
+  INSERT INTO search_words (rowid, song_title, artist) VALUES (${SEARCH_KEY('new')}, new.song_title, new.artist);
 END;
-CREATE TRIGGER IF NOT EXISTS tracks_fts_delete AFTER DELETE ON tracks BEGIN
-  INSERT INTO tracks_fts (tracks_fts, rowid, song_title, artist) VALUES ('delete', old.rowid, old.song_title, old.artist);
+CREATE TRIGGER IF NOT EXISTS search_words_delete AFTER DELETE ON tracks BEGIN
+  INSERT INTO search_words (search_words, rowid, song_title, artist) VALUES ('delete', ${SEARCH_KEY('old')}, old.song_title, old.artist);
 END;
-CREATE TRIGGER IF NOT EXISTS tracks_fts_update AFTER UPDATE OF song_title, artist ON tracks BEGIN
-  INSERT INTO tracks_fts (tracks_fts, rowid, song_title, artist) VALUES ('delete', old.rowid, old.song_title, old.artist);
-  INSERT INTO tracks_fts (rowid, song_title, artist) VALUES (new.rowid, new.song_title, new.artist);
+CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE OF song_title, artist, play_count ON tracks BEGIN
+  INSERT INTO search_words (search_words, rowid, song_title, artist) VALUES ('delete', ${SEARCH_KEY('old')}, old.song_title, old.artist);
+  INSERT INTO search_words (rowid, song_title, artist) VALUES (${SEARCH_KEY('new')}, new.song_title, new.artist);
 END;
+CREATE TRIGGER IF NOT EXISTS track_categories_date AFTER UPDATE OF published_at ON tracks
+WHEN old.published_at IS NOT new.published_at BEGIN
+  UPDATE track_categories SET published_at = new.published_at WHERE track_rowid = new.rowid;
+END;
+CREATE INDEX IF NOT EXISTS track_categories_by_date ON track_categories (category_id, published_at DESC, track_rowid DESC);
+CREATE INDEX IF NOT EXISTS track_categories_by_track ON track_categories (track_rowid);
 `;
 
 const COLUMNS =
   't.id, t.song_title, t.artist, t.lyrics, t.mp3_file, t.thumbnail, t.thumb_large, t.post_url, t.play_count, t.published_at';
 
-/** Search ranks at most this many full-text matches by play count, so a one-letter prefix stays cheap. */
-export const SEARCH_CANDIDATES = 1000;
+const DAY_MS = 86_400_000;
+/** Rows read from each index per step of the trending computation. */
+const TRENDING_BATCH = 1000;
+
+interface Scored {
+  rowid: number;
+  play_count: number;
+  published_at: string;
+  score: number;
+}
+
+/** Trending score: plays weighed down by age in days, (plays + 1) / (days + 2)². */
+function trendingScore(plays: number, days: number): number {
+  const d = days + 2;
+  return d === 0 ? Number.NEGATIVE_INFINITY : (plays + 1) / (d * d);
+}
+
+/** Whether a ranks before b in the trending order. */
+const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === b.score && a.rowid < b.rowid);
+
+/** The best `size` items seen so far; the worst of them on top. */
+class TopHeap {
+  readonly items: Scored[] = [];
+  constructor(private readonly size: number) {}
+  get full(): boolean {
+    return this.items.length >= this.size;
+  }
+  get worst(): Scored | undefined {
+    return this.items[0];
+  }
+  offer(item: Scored): void {
+    const h = this.items;
+    if (h.length < this.size) {
+      h.push(item);
+      let i = h.length - 1;
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (!ranksBefore(h[up] as Scored, h[i] as Scored)) break;
+        [h[up], h[i]] = [h[i] as Scored, h[up] as Scored];
+        i = up;
+      }
+      return;
+    }
+    if (!ranksBefore(item, h[0] as Scored)) return;
+    h[0] = item;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let worst = i;
+      if (l < h.length && ranksBefore(h[worst] as Scored, h[l] as Scored)) worst = l;
+      if (r < h.length && ranksBefore(h[worst] as Scored, h[r] as Scored)) worst = r;
+      if (worst === i) break;
+      [h[worst], h[i]] = [h[i] as Scored, h[worst] as Scored];
+      i = worst;
+    }
+  }
+}
 
 /** The key an artist's name is matched by: case and Unicode form do not matter. */
 export function artistKey(name: string): string {
@@ -87,6 +175,8 @@ export function searchExpression(term: string): string | undefined {
     .join(' AND ');
 }
 
+const SCHEMA_VERSION = 1;
+
 export class Store {
   readonly db: Database.Database;
   private generation = 0;
@@ -104,20 +194,34 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.createSchema();
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.q = {
       trending: prepare(
-        `SELECT ${COLUMNS} FROM tracks t
-         ORDER BY (t.play_count + 1.0) / ((julianday(@now) - julianday(t.published_at) + 2.0) * (julianday(@now) - julianday(t.published_at) + 2.0)) DESC, t.rowid
-         LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM trending r JOIN tracks t ON t.rowid = r.track_rowid ORDER BY r.rank LIMIT ?`,
       ),
+      clearTrending: prepare('DELETE FROM trending'),
+      addTrending: prepare('INSERT INTO trending (rank, track_rowid) VALUES (?, ?)'),
+      newestAfter: prepare(
+        `SELECT rowid, play_count, published_at FROM tracks WHERE (published_at, rowid) < (@at, @rowid)
+         ORDER BY published_at DESC, rowid DESC LIMIT ${TRENDING_BATCH}`,
+      ),
+      mostPlayedAfter: prepare(
+        `SELECT rowid, play_count, published_at FROM tracks
+         WHERE play_count <= @plays AND NOT (play_count = @plays AND rowid <= @rowid)
+         ORDER BY play_count DESC, rowid LIMIT ${TRENDING_BATCH}`,
+      ),
+      trendingAt: prepare("SELECT value FROM settings WHERE key = 'trending_at'").pluck(),
+      setTrendingAt: prepare(
+        "INSERT INTO settings (key, value) VALUES ('trending_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ),
+      maxRowid: prepare('SELECT max(rowid) FROM tracks').pluck(),
       popular: prepare(`SELECT ${COLUMNS} FROM tracks t ORDER BY t.play_count DESC, t.rowid LIMIT ?`),
       recent: prepare(`SELECT ${COLUMNS} FROM tracks t ORDER BY t.published_at DESC, t.rowid DESC LIMIT ?`),
       category: prepare(
         `SELECT ${COLUMNS} FROM track_categories c JOIN tracks t ON t.rowid = c.track_rowid
-         WHERE c.category_id = ? ORDER BY t.published_at DESC, t.rowid DESC LIMIT ?`,
+         WHERE c.category_id = ? ORDER BY c.published_at DESC, c.track_rowid DESC LIMIT ?`,
       ),
       categoryExists: prepare('SELECT 1 FROM categories WHERE id = ?').pluck(),
       playlist: prepare(
@@ -128,10 +232,12 @@ export class Store {
       artist: prepare(
         `SELECT ${COLUMNS} FROM tracks t WHERE t.artist_key = ? ORDER BY t.play_count DESC, t.rowid LIMIT ?`,
       ),
+      // The first keys downwards are the most played matches: the index stops after `limit`.
       search: prepare(
-        `SELECT ${COLUMNS} FROM tracks t
-         WHERE t.rowid IN (SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? LIMIT ${SEARCH_CANDIDATES})
-         ORDER BY t.play_count DESC, t.rowid LIMIT ?`,
+        `SELECT ${COLUMNS} FROM (
+           SELECT rowid AS k FROM search_words WHERE search_words MATCH ? ORDER BY rowid DESC LIMIT ?
+         ) m JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (m.k & ${MAX_TRACK_ROWID})
+         ORDER BY m.k DESC`,
       ),
       track: prepare(`SELECT ${COLUMNS} FROM tracks t WHERE t.id = ?`),
       trackExists: prepare('SELECT 1 FROM tracks WHERE id = ?').pluck(),
@@ -157,7 +263,9 @@ export class Store {
         'SELECT category_id FROM track_categories WHERE track_rowid = ? ORDER BY category_id',
       ).pluck(),
       clearTrackCategories: prepare('DELETE FROM track_categories WHERE track_rowid = ?'),
-      addTrackCategory: prepare('INSERT INTO track_categories (category_id, track_rowid) VALUES (?, ?)'),
+      addTrackCategory: prepare(
+        'INSERT INTO track_categories (category_id, track_rowid, published_at) VALUES (?, ?, ?)',
+      ),
       upsertPlaylist: prepare(
         `INSERT INTO playlists (id, title) VALUES (?, ?)
          ON CONFLICT (id) DO UPDATE SET title = excluded.title WHERE title IS NOT excluded.title`,
@@ -170,6 +278,42 @@ export class Store {
         'INSERT INTO playlist_tracks (playlist_id, position, track_rowid) VALUES (?, ?, ?)',
       ),
     };
+    // A catalogue from before the trending order was kept gets one now.
+    if (this.trendingComputedAt() === undefined && this.trackCount() > 0) this.refreshTrending();
+  }
+
+  /**
+   * Creates the tables, or brings a catalogue written by an older version up to date: its
+   * category links get the publication date their index orders by, its search index is
+   * rebuilt keyed by popularity and its trending order is computed.
+   */
+  private createSchema(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) {
+      this.db.exec(SCHEMA);
+      return;
+    }
+    const exists = (name: string) =>
+      Boolean(this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').pluck().get(name));
+    this.db.transaction(() => {
+      const older = exists('tracks');
+      if (exists('track_categories')) {
+        const columns = this.db.prepare('PRAGMA table_info(track_categories)').all() as { name: string }[];
+        if (!columns.some((c) => c.name === 'published_at')) {
+          this.db.exec(`ALTER TABLE track_categories ADD COLUMN published_at TEXT NOT NULL DEFAULT '';
+            UPDATE track_categories SET published_at = (SELECT published_at FROM tracks WHERE rowid = track_rowid);`);
+        }
+      }
+      this.db.exec(`DROP TRIGGER IF EXISTS tracks_fts_insert; DROP TRIGGER IF EXISTS tracks_fts_delete;
+        DROP TRIGGER IF EXISTS tracks_fts_update; DROP TABLE IF EXISTS tracks_fts;`);
+      this.db.exec(SCHEMA);
+      if (older) {
+        this.db.exec(`DELETE FROM search_words;
+          INSERT INTO search_words (rowid, song_title, artist)
+          SELECT ${SEARCH_KEY('tracks')}, song_title, artist FROM tracks;`);
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
 
   private stmt(name: string): Database.Statement {
@@ -192,8 +336,68 @@ export class Store {
     return `${this.generation}.${this.externalVersion}`;
   }
 
-  trending(limit: number, now = new Date()): TrackRow[] {
-    return this.stmt('trending').all({ now: now.toISOString(), limit }) as TrackRow[];
+  /** The trending list, read from the order computed at the last import or daily refresh. */
+  trending(limit: number): TrackRow[] {
+    return this.stmt('trending').all(limit) as TrackRow[];
+  }
+
+  /** When the trending order was last computed, or undefined when never. */
+  trendingComputedAt(): Date | undefined {
+    const at = this.stmt('trendingAt').get() as string | undefined;
+    return at === undefined ? undefined : new Date(at);
+  }
+
+  /**
+   * Computes the trending order afresh as of now: one pass over the catalogue, kept to the
+   * first MAX_LIST_SIZE tracks, so list answers read at most their own length.
+   */
+  refreshTrending(now = new Date()): void {
+    this.db.transaction(() => this.computeTrending(now))();
+    this.generation += 1;
+  }
+
+  /**
+   * The first MAX_LIST_SIZE tracks by trending score, found without scoring the whole
+   * catalogue: it reads the newest tracks and the most played ones in turn, by their indexes,
+   * until no unread track can beat the list so far. An unread track is at least as old as the
+   * last newest one read and has at most the plays of the last most played one, which bounds
+   * its score.
+   */
+  private computeTrending(now: Date): void {
+    const nowMs = now.getTime();
+    const days = (publishedAt: string) => (nowMs - Date.parse(publishedAt)) / DAY_MS;
+    const top = new TopHeap(MAX_LIST_SIZE);
+    const seen = new Set<number>();
+    type Row = Omit<Scored, 'score'>;
+    let newest: Row | undefined = { rowid: 0, play_count: 0, published_at: '\uffff' };
+    let played: Row | undefined = { rowid: -1, play_count: Number.MAX_SAFE_INTEGER, published_at: '' };
+    const take = (rows: Row[]) => {
+      for (const row of rows) {
+        if (seen.has(row.rowid)) continue;
+        seen.add(row.rowid);
+        top.offer({ ...row, score: trendingScore(row.play_count, days(row.published_at)) });
+      }
+      return rows.at(-1);
+    };
+    while (newest && played) {
+      const lastNewest: Row | undefined = take(
+        this.stmt('newestAfter').all({ at: newest.published_at, rowid: newest.rowid }) as Row[],
+      );
+      const lastPlayed: Row | undefined = take(
+        this.stmt('mostPlayedAfter').all({ plays: played.play_count, rowid: played.rowid }) as Row[],
+      );
+      newest = lastNewest;
+      played = lastPlayed;
+      if (!newest || !played || !top.full) continue;
+      // Scores fall with age only from two days before publication on.
+      const age = days(newest.published_at);
+      const worst = top.worst as Scored;
+      if (age > -2 && trendingScore(played.play_count, age) < worst.score) break;
+    }
+    const ranked = top.items.sort((a, b) => (ranksBefore(a, b) ? -1 : 1));
+    this.stmt('clearTrending').run();
+    for (const [i, t] of ranked.entries()) this.stmt('addTrending').run(i + 1, t.rowid);
+    this.stmt('setTrendingAt').run(now.toISOString());
   }
 
   popular(limit: number): TrackRow[] {
@@ -219,11 +423,34 @@ export class Store {
     return this.stmt('artist').all(artistKey(name), limit) as TrackRow[];
   }
 
-  /** Tracks whose title and artist words start with each word of the term, most played first. */
+  /**
+   * Tracks whose title and artist words start with each word of the term: the `limit` most
+   * played of all matches.
+   */
   search(term: string, limit: number): TrackRow[] {
     const expression = searchExpression(term);
     if (!expression) return [];
     return this.stmt('search').all(expression, limit) as TrackRow[];
+  }
+
+  /** The query plan of every list read, to check that each one goes by an index. */
+  listPlans(): Record<string, string> {
+    const args: Record<string, unknown[]> = {
+      trending: [50],
+      popular: [50],
+      recent: [50],
+      category: [1, 50],
+      playlist: [1, 50],
+      artist: ['x', 50],
+    };
+    return Object.fromEntries(
+      Object.entries(args).map(([name, values]) => {
+        const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${this.stmt(name).source}`).all(...values) as {
+          detail: string;
+        }[];
+        return [name, rows.map((r) => r.detail).join('\n')];
+      }),
+    );
   }
 
   track(id: string): TrackRow | undefined {
@@ -246,7 +473,7 @@ export class Store {
    * track's categories and a playlist's tracks are replaced by the file's. Loading the same
    * catalogue twice writes nothing the second time.
    */
-  load(catalogue: Catalogue): ImportSummary {
+  load(catalogue: Catalogue, now = new Date()): ImportSummary {
     const run = this.db.transaction((c: Catalogue) => {
       let changes = 0;
       for (const cat of c.categories) changes += this.stmt('upsertCategory').run(cat.id, cat.name).changes;
@@ -269,7 +496,7 @@ export class Store {
         const held = this.stmt('trackCategories').all(rowid) as number[];
         if (wanted.join(',') !== held.join(',')) {
           this.stmt('clearTrackCategories').run(rowid);
-          for (const cat of wanted) this.stmt('addTrackCategory').run(cat, rowid);
+          for (const cat of wanted) this.stmt('addTrackCategory').run(cat, rowid, t.published_at);
           changes += 1;
         }
       }
@@ -284,6 +511,9 @@ export class Store {
           changes += 1;
         }
       }
+      if (((this.stmt('maxRowid').get() as number | null) ?? 0) > MAX_TRACK_ROWID)
+        throw new Error(`a catalogue holds at most ${MAX_TRACK_ROWID} tracks`);
+      if (changes > 0 || this.trendingComputedAt() === undefined) this.computeTrending(now);
       return changes;
     });
     const changes = run(catalogue);

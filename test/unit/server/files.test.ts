@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLink } from '../../../server/catalogue-file.ts';
-import { parseRange } from '../../../server/files.ts';
 import { type Served, serve, tempDir, track } from './fixture.ts';
 
 describe('media with Range requests', () => {
@@ -78,13 +77,6 @@ describe('media with Range requests', () => {
     expect(res.headers['content-type']).toBe('image/svg+xml');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(res.body).toMatch(/^<svg [^>]*width="600"/);
-  });
-
-  it('parseRange reads single ranges only', () => {
-    expect(parseRange(undefined, 10)).toBeUndefined();
-    expect(parseRange('bytes=-0', 10)).toBeNull();
-    expect(parseRange('bytes=0-', 0)).toBeNull();
-    expect(parseRange('bytes=-20', 10)).toEqual({ start: 0, end: 9 });
   });
 });
 

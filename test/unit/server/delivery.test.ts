@@ -1,0 +1,224 @@
+// How answers and files travel: compressed once, cached without regard to Host, revalidated,
+// and refused with 503 while the event loop lags.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { precompressFolder } from '../../../scripts/precompress.ts';
+import { Answer, preferredEncoding } from '../../../server/answers.ts';
+import { HOME, type Served, serve, tempDir } from './fixture.ts';
+
+function decode(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+/** One GET over a real socket, the body as it came (not decoded). */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('Accept-Encoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['GZIP ; q=0.5', 'gzip'],
+    ['identity', 'identity'],
+  ])('%j chooses %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
+  });
+
+  it('an answer is compressed once per origin and encoding, and small ones not at all', () => {
+    const answer = new Answer(JSON.stringify([{ lyrics: 'amen '.repeat(400) }]));
+    const first = answer.encoded('http://a.test', 'br');
+    expect(first.encoding).toBe('br');
+    expect(answer.encoded('http://a.test', 'br').body).toBe(first.body);
+    expect(answer.encoded('http://a.test', 'gzip').encoding).toBe('gzip');
+    const small = new Answer('[]');
+    expect(small.encoded('http://a.test', 'br')).toEqual({ body: Buffer.from('[]'), encoding: 'identity' });
+  });
+});
+
+describe('list answers', () => {
+  let s: Served;
+  let port: number;
+  beforeAll(async () => {
+    s = await serve({ seed: true });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('Accept-Encoding %j over HTTP gets %s, the same JSON and Vary', async (accept, encoding) => {
+    const plain = await rawGet(port, HOME.popular);
+    const res = await rawGet(port, HOME.popular, { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body, encoding).equals(plain.body)).toBe(true);
+    if (encoding) expect(res.body.length).toBeLessThan(plain.body.length / 3);
+  });
+
+  it('keeps one cached answer whatever the Host, with each client’s own links', async () => {
+    s.app.answers.clear();
+    const trending = vi.spyOn(s.store, 'trending');
+    try {
+      for (let i = 0; i < 30; i++) {
+        const host = `host-${i}.test:${8000 + i}`;
+        const res = await s.app.inject({ url: HOME.trending, headers: { host, 'accept-encoding': 'br' } });
+        // an origin nobody vouches for gets the plain text: nothing is compressed for it
+        expect(res.headers['content-encoding']).toBeUndefined();
+        const body = res.json() as { mp3_file: string; post_url: string }[];
+        expect(body[0]!.mp3_file.startsWith(`http://${host}/media/`)).toBe(true);
+        expect(body[0]!.post_url.startsWith(`http://${host}/track/`)).toBe(true);
+      }
+      expect(trending).toHaveBeenCalledTimes(1);
+      expect(s.app.answers.size).toBe(1);
+    } finally {
+      trending.mockRestore();
+    }
+  });
+
+  it('search terms from outside cannot evict the lists', async () => {
+    s.app.answers.clear();
+    await s.app.inject(HOME.recent);
+    const recent = vi.spyOn(s.store, 'recent');
+    try {
+      for (let i = 0; i < 1100; i++)
+        await s.app.inject(`/app/app-search.php/?tracks&search=zz${i}&per_page=20`);
+      expect(s.app.lookups.size).toBe(1000);
+      await s.app.inject(HOME.recent);
+      expect(recent).not.toHaveBeenCalled();
+    } finally {
+      recent.mockRestore();
+    }
+  });
+});
+
+describe('files of the built app', () => {
+  let s: Served;
+  let dist: string;
+  const script = `console.log(${JSON.stringify('grace '.repeat(2000))});`;
+  beforeAll(async () => {
+    dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><title>Korvani Gospel</title>${'<p>'.repeat(600)}`,
+    );
+    writeFileSync(join(dist, 'assets', 'index-Bs0YORFl.js'), script);
+    writeFileSync(join(dist, 'assets', 'tiny-AbCdEf12.js'), 'x()');
+    writeFileSync(join(dist, 'manifest.json'), '{}');
+    writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), 'SECRET=2');
+    expect(await precompressFolder(dist)).toBe(2); // index.html and the large script
+    s = await serve({ distDir: dist });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+  ])('Accept-Encoding %j gets the file written at build time as %s', async (accept, encoding) => {
+    const res = await s.app.inject({
+      url: '/assets/index-Bs0YORFl.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    const suffix = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : '';
+    expect(res.rawPayload.equals(readFileSync(join(dist, 'assets', `index-Bs0YORFl.js${suffix}`)))).toBe(
+      true,
+    );
+    expect(decode(res.rawPayload, encoding).toString()).toBe(script);
+  });
+
+  it('a file without compressed copies goes out plain to a client that accepts brotli', async () => {
+    const res = await s.app.inject({ url: '/assets/tiny-AbCdEf12.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('x()');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-Bs0YORFl.js', 'public, max-age=31536000, immutable'],
+    ['/manifest.json', 'public, max-age=3600'],
+    ['/sw.js', 'no-cache'],
+  ])('%s is cached as %s and revalidates with 304', async (url, cacheControl) => {
+    const first = await s.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const etag = String(first.headers['etag']);
+    expect(etag).toMatch(/^(W\/)?"/);
+    const again = await s.app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/.', '/%2eenv', '/.env.br', '/index.html/'])(
+    '%s is never served',
+    async (url) => {
+      const res = await s.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+    },
+  );
+});
+
+describe('an event loop that lags', () => {
+  it('answers 503 with Retry-After, then serves again', async () => {
+    const s = await serve({ seed: true, maxEventLoopDelayMs: 50 });
+    try {
+      expect((await s.app.inject(HOME.popular)).statusCode).toBe(200);
+      const until = Date.now() + 1500;
+      while (Date.now() < until); // a synchronous stall, as a slow query would cause
+      await new Promise((r) => setTimeout(r, 50)); // let the load sampler see it
+      const busy = await s.app.inject(HOME.popular);
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+      expect(busy.json()).toEqual({ error: expect.any(String) });
+      await vi.waitFor(async () => expect((await s.app.inject(HOME.popular)).statusCode).toBe(200), {
+        timeout: 5000,
+        interval: 100,
+      });
+    } finally {
+      await s.close();
+    }
+  });
+});

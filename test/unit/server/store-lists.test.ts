@@ -1,0 +1,187 @@
+// Lists read by index, the kept trending order, exact search, and catalogues from older versions.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app.ts';
+import type { TrackRecord } from '../../../server/catalogue-file.ts';
+import { seededRandom } from '../../../server/demo/random.ts';
+import { MAX_LIST_SIZE, Store } from '../../../server/store.ts';
+import { HOME, load, serve, tempDir, track } from './fixture.ts';
+
+const DAY = 86_400_000;
+
+/** The trending order by its definition, scoring every track. */
+function trendingByDefinition(tracks: TrackRecord[], now: Date, limit: number): string[] {
+  const score = (t: TrackRecord) => {
+    const d = (now.getTime() - Date.parse(t.published_at)) / DAY + 2;
+    return d === 0 ? Number.NEGATIVE_INFINITY : (t.play_count + 1) / (d * d);
+  };
+  return tracks
+    .map((t, rowid) => ({ id: t.id, rowid, score: score(t) }))
+    .sort((a, b) => b.score - a.score || a.rowid - b.rowid)
+    .slice(0, limit)
+    .map((t) => t.id);
+}
+
+/** Tracks with play counts from a long tail and dates over three years, some tied, some ahead. */
+function randomTracks(seed: number, count: number, title: (i: number) => string): TrackRecord[] {
+  const random = seededRandom(seed);
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) =>
+    track(`r${i}`, {
+      song_title: title(i),
+      play_count: i % 17 === 0 ? 500 : Math.floor(10 ** (random() * 6)),
+      daysAgo: 0,
+      published_at: new Date(
+        now - Math.floor(random() * 1100 * DAY) + (i % 97 === 0 ? 5 * DAY : 0),
+      ).toISOString(),
+    }),
+  );
+}
+
+describe('the store', () => {
+  let dir: string;
+  let store: Store;
+  beforeEach(() => {
+    dir = tempDir();
+    store = new Store(join(dir, 'catalogue.db'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([1, 2, 3])('keeps the trending order equal to scoring every track (catalogue %i)', (seed) => {
+    const tracks = randomTracks(seed, 3000, (i) => `Song ${i}`);
+    const now = new Date();
+    load(store, { tracks });
+    store.refreshTrending(now);
+    expect(store.trending(MAX_LIST_SIZE).map((t) => t.id)).toEqual(
+      trendingByDefinition(tracks, now, MAX_LIST_SIZE),
+    );
+  });
+
+  it('computes the trending order at every import that changes something, and when asked', () => {
+    load(store, { tracks: [track('old', { play_count: 100, daysAgo: 300 })] });
+    const first = store.trendingComputedAt();
+    expect(store.trending(10).map((t) => t.id)).toEqual(['old']);
+    load(store, { tracks: [track('new', { play_count: 100, daysAgo: 1 })] });
+    expect(store.trending(10).map((t) => t.id)).toEqual(['new', 'old']);
+    const later = new Date(Date.now() + 400 * DAY);
+    store.refreshTrending(later);
+    expect(store.trendingComputedAt()).toEqual(later);
+    expect(store.trendingComputedAt()!.getTime()).toBeGreaterThan(first!.getTime());
+  });
+
+  it('search answers the most played of all matches, not of some of them', () => {
+    // 2,000 tracks match "h"; the most played are spread over the whole catalogue
+    const tracks = randomTracks(7, 2000, (i) => (i % 2 ? `Hymn ${i}` : `Halo ${i}`));
+    load(store, { tracks });
+    const byPlays = (matching: TrackRecord[]) =>
+      [...matching]
+        .map((t, i) => ({ t, i }))
+        .sort((a, b) => b.t.play_count - a.t.play_count || a.i - b.i)
+        .map(({ t }) => t.id);
+    expect(store.search('h', 50).map((t) => t.id)).toEqual(byPlays(tracks).slice(0, 50));
+    const hymns = tracks.filter((t) => t.song_title.startsWith('Hymn'));
+    expect(store.search('hy', 20).map((t) => t.id)).toEqual(byPlays(hymns).slice(0, 20));
+  });
+
+  it('search follows play counts and titles as imports change them', () => {
+    load(store, {
+      tracks: [
+        track('a', { song_title: 'Grace', play_count: 5 }),
+        track('b', { song_title: 'Grace', play_count: 9 }),
+      ],
+    });
+    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['b', 'a']);
+    load(store, { tracks: [track('a', { song_title: 'Grace', play_count: 50 })] });
+    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a', 'b']);
+    load(store, { tracks: [track('b', { song_title: 'Mercy', play_count: 9 })] });
+    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a']);
+    expect(store.search('mercy', 5).map((t) => t.id)).toEqual(['b']);
+  });
+
+  it('category lists follow a track’s new publication date', () => {
+    const categories = [{ id: 7, name: 'Choir' }];
+    load(store, {
+      categories,
+      tracks: [track('a', { daysAgo: 5, categories: [7] }), track('b', { daysAgo: 3, categories: [7] })],
+    });
+    expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['b', 'a']);
+    load(store, { tracks: [track('a', { daysAgo: 1, categories: [7] })] });
+    expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['a', 'b']);
+  });
+
+  it('reads every list through an index, never sorting or scanning the catalogue', () => {
+    for (const [name, plan] of Object.entries(store.listPlans())) {
+      // An ordered walk of an index stops at the limit; a plain SCAN or a sort reads everything,
+      // except of the kept trending order (r), which holds at most MAX_LIST_SIZE rows in rank order.
+      expect(plan, name).not.toMatch(/TEMP B-TREE|^SCAN (?!r$)\w+$/m);
+    }
+  });
+});
+
+describe('a catalogue written by the previous version', () => {
+  it('gets its lists, search and trending order on first open', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'catalogue.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE tracks (rowid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, song_title TEXT NOT NULL,
+        artist TEXT NOT NULL, artist_key TEXT NOT NULL, lyrics TEXT NOT NULL, mp3_file TEXT NOT NULL,
+        thumbnail TEXT NOT NULL, thumb_large TEXT NOT NULL, post_url TEXT NOT NULL,
+        play_count INTEGER NOT NULL, published_at TEXT NOT NULL);
+      CREATE INDEX tracks_by_artist ON tracks (artist_key);
+      CREATE TABLE categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE track_categories (category_id INTEGER NOT NULL, track_rowid INTEGER NOT NULL,
+        PRIMARY KEY (category_id, track_rowid)) WITHOUT ROWID;
+      CREATE TABLE playlists (id INTEGER PRIMARY KEY, title TEXT NOT NULL);
+      CREATE TABLE playlist_tracks (playlist_id INTEGER NOT NULL, position INTEGER NOT NULL,
+        track_rowid INTEGER NOT NULL, PRIMARY KEY (playlist_id, position)) WITHOUT ROWID;
+      CREATE VIRTUAL TABLE tracks_fts USING fts5 (song_title, artist, content = 'tracks', content_rowid = 'rowid');
+      CREATE TRIGGER tracks_fts_insert AFTER INSERT ON tracks BEGIN
+        INSERT INTO tracks_fts (rowid, song_title, artist) VALUES (new.rowid, new.song_title, new.artist);
+      END;
+      INSERT INTO categories VALUES (7, 'Choir');
+      INSERT INTO tracks VALUES
+        (1, 'a', 'Grace Old', 'X', 'x', '', 'media/a.mp3', '', '', '', 10, '2020-01-01T00:00:00.000Z'),
+        (2, 'b', 'Grace New', 'X', 'x', '', 'media/b.mp3', '', '', '', 5, '2026-01-01T00:00:00.000Z');
+      INSERT INTO track_categories VALUES (7, 1), (7, 2);
+    `);
+    old.close();
+    const store = new Store(file);
+    const app = await buildServer({ dataDir: dir, store });
+    try {
+      const ids = async (url: string) =>
+        ((await app.inject(url)).json() as { id: string }[]).map((t) => t.id);
+      expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['a', 'b']);
+      expect(await ids('/app/app-0110.php?Choir=1&category=recentpost&id=7')).toEqual(['b', 'a']);
+      expect(await ids(HOME.trending)).toEqual(['b', 'a']);
+      load(store, { tracks: [track('c', { song_title: 'Grace Third', play_count: 99 })] });
+      expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['c', 'a', 'b']);
+    } finally {
+      await app.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the daily refresh', () => {
+  it('a service started on a day-old trending order computes it again', async () => {
+    const s = await serve({
+      catalogue: { tracks: [track('x', { daysAgo: 2 })] },
+    });
+    try {
+      const stale = new Date(Date.now() - 2 * DAY);
+      s.store.refreshTrending(stale);
+      const again = await buildServer({ dataDir: s.dir, store: s.store });
+      expect(s.store.trendingComputedAt()!.getTime()).toBeGreaterThan(stale.getTime() + DAY);
+      await again.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
