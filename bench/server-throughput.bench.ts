@@ -1,36 +1,50 @@
-// Throughput of the trending list against a bare node:http server sending the same bytes from
-// memory, measured in the same run. Load comes from autocannon in a child process, so the load
-// generator never shares the event loop of the server it measures. Loopback only, bounded.
+// Throughput of the trending list against a bare node:http server sending the same bytes (the
+// same brotli body, the same headers) from memory, measured in the same run. Load comes from
+// several autocannon processes at once, so the load generator is never the limit; each prints
+// the CPU it used, beside the server's. Loopback only, bounded.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { QUICK_SEED, seedDemo } from '../server/seed.ts';
 import { Store } from '../server/store.ts';
+import type { BenchRow } from './common.ts';
 
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
 const ROUNDS = 5;
 const SECONDS = 4;
-const CONNECTIONS = 32;
-const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const WORKERS = 4;
+const CONNECTIONS_PER_WORKER = 16;
+/** What a browser sends. */
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+const worker = new URL('./load-worker.mjs', import.meta.url).pathname;
 
-interface Load {
-  rps: number;
+interface WorkerResult {
+  requests: number;
   non2xx: number;
   errors: number;
   timeouts: number;
-  requests: number;
+  seconds: number;
+  cpu: number;
 }
 
-function autocannon(url: string, seconds: number): Promise<Load> {
+interface Round {
+  rps: number;
+  bad: number;
+  /** CPU of the process serving, as a share of one core. */
+  serverCpu: number;
+  /** CPU of each load process, as a share of one core. */
+  workerCpu: number[];
+}
+
+function runWorker(url: string, seconds: number): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [autocannonBin, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), '-p', '1', url],
+      [worker, url, String(CONNECTIONS_PER_WORKER), String(seconds), JSON.stringify(ACCEPT)],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -43,16 +57,38 @@ function autocannon(url: string, seconds: number): Promise<Load> {
     });
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited ${code}: ${err}`));
-      const r = JSON.parse(out);
-      resolve({
-        rps: r.requests.average,
-        non2xx: r.non2xx,
-        errors: r.errors,
-        timeouts: r.timeouts,
-        requests: r.requests.total,
-      });
+      if (code !== 0) return reject(new Error(`load worker exited ${code}: ${err}`));
+      resolve(JSON.parse(out) as WorkerResult);
     });
+  });
+}
+
+/** All load workers at once against url; the serving process is this one. */
+async function round(url: string, seconds: number): Promise<Round> {
+  const cpuStart = process.cpuUsage();
+  const started = performance.now();
+  const results = await Promise.all(Array.from({ length: WORKERS }, () => runWorker(url, seconds)));
+  const cpu = process.cpuUsage(cpuStart);
+  const wallMs = performance.now() - started;
+  const requests = results.reduce((n, r) => n + r.requests, 0);
+  return {
+    rps: requests / seconds,
+    bad: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+    serverCpu: (cpu.user + cpu.system) / 1000 / wallMs,
+    workerCpu: results.map((r) => r.cpu),
+  };
+}
+
+/** One GET with a browser's Accept-Encoding: the body as sent and the headers. */
+function sample(port: number): Promise<{ body: Buffer; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: ROUTE, headers: ACCEPT }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -63,8 +99,9 @@ function listen(server: Server): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const pct = (x: number) => Math.round(x * 100);
 
-export default async function throughput() {
+export default async function throughput(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kg-bench-'));
   const store = new Store(join(dir, 'catalogue.db'));
   seedDemo(store, dir, QUICK_SEED);
@@ -74,44 +111,73 @@ export default async function throughput() {
   const appPort = (app.server.address() as AddressInfo).port;
   const appUrl = `http://127.0.0.1:${appPort}${ROUTE}`;
 
-  const sample = await fetch(appUrl);
-  const body = Buffer.from(await sample.arrayBuffer());
-  const headers = {
-    'content-type': sample.headers.get('content-type') ?? '',
-    'cache-control': sample.headers.get('cache-control') ?? '',
-  };
+  const { body, headers } = await sample(appPort);
+  const plainLength = Buffer.from(
+    await (await fetch(appUrl, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer(),
+  ).length;
+  const same: Record<string, string> = {};
+  for (const name of ['content-type', 'cache-control', 'content-encoding', 'vary']) {
+    const value = headers[name];
+    if (typeof value === 'string') same[name] = value;
+  }
   // The links in the body name the service's port; the baseline sends exactly these bytes.
   const plain = createServer((_req, res) => {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
+    res.writeHead(200, { ...same, 'content-length': body.length });
     res.end(body);
   });
   const plainPort = await listen(plain);
   const plainUrl = `http://127.0.0.1:${plainPort}${ROUTE}`;
 
   try {
-    await autocannon(plainUrl, 1); // warm-up
-    await autocannon(appUrl, 1);
-    const service: Load[] = [];
-    const baseline: Load[] = [];
+    await round(plainUrl, 1); // warm-up
+    await round(appUrl, 1);
+    const service: Round[] = [];
+    const baseline: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      baseline.push(await autocannon(plainUrl, SECONDS));
-      service.push(await autocannon(appUrl, SECONDS));
+      baseline.push(await round(plainUrl, SECONDS));
+      service.push(await round(appUrl, SECONDS));
     }
     const ratios = service.map((s, i) => s.rps / (baseline[i]?.rps ?? 1));
     const ratio = median(ratios);
-    const bad = service.reduce((n, s) => n + s.non2xx + s.errors + s.timeouts, 0);
-    const baseRps = median(baseline.map((b) => b.rps));
+    const bad = service.reduce((n, s) => n + s.bad, 0);
+    const workerMax = Math.max(...[...service, ...baseline].flatMap((r) => r.workerCpu));
+    const serviceCpu = median(service.map((s) => s.serverCpu));
+    const baselineCpu = median(baseline.map((s) => s.serverCpu));
     return [
       {
-        name: `trending list, ${body.length} bytes, ${CONNECTIONS} connections, ${ROUNDS}x${SECONDS}s`,
+        name: `trending list, ${headers['content-encoding'] ?? 'plain'} ${body.length} bytes, ${WORKERS}x${CONNECTIONS_PER_WORKER} connections, ${ROUNDS}x${SECONDS}s`,
         value: median(service.map((s) => s.rps)),
         unit: 'req/s',
         median: ratio,
         spread: `ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
-        baseline: baseRps,
+        baseline: median(baseline.map((b) => b.rps)),
         ratio,
-        goal: '>= 0.8 x node:http',
-        pass: ratio >= 0.8 && bad === 0,
+        goal: '>= 0.9 x node:http',
+        pass: ratio >= 0.9 && bad === 0,
+      },
+      {
+        name: 'CPU of the serving process (service; baseline node:http)',
+        value: pct(serviceCpu),
+        unit: '% of a core',
+        baseline: pct(baselineCpu),
+        goal: 'near 100: the server is the limit',
+        pass: serviceCpu > 0.85 && baselineCpu > 0.85,
+      },
+      {
+        name: `CPU of each of the ${WORKERS} load processes, highest`,
+        value: pct(workerMax),
+        unit: '% of a core',
+        goal: '< 90: the generator is not the limit',
+        pass: workerMax < 0.9,
+      },
+      {
+        name: 'trending answer on the wire, brotli (baseline: the plain JSON)',
+        value: body.length,
+        unit: 'bytes',
+        baseline: plainLength,
+        ratio: body.length / plainLength,
+        goal: '<= 0.2 x plain',
+        pass: body.length <= 0.2 * plainLength,
       },
       {
         name: 'non-2xx answers, socket errors and time-outs under load',

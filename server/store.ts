@@ -64,7 +64,7 @@ CREATE TABLE IF NOT EXISTS playlist_tracks (
   PRIMARY KEY (playlist_id, position)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS playlist_tracks_by_track ON playlist_tracks (track_rowid);
--- The trending order, computed at every import and once a day: ranks 1.. of the top TRENDING_DEPTH.
+-- The trending order, computed at every import and once a day: ranks 1.. of the first MAX_LIST_SIZE.
 CREATE TABLE IF NOT EXISTS trending (
   rank INTEGER PRIMARY KEY,
   track_rowid INTEGER NOT NULL REFERENCES tracks (rowid) ON DELETE CASCADE
@@ -83,7 +83,8 @@ END;
 CREATE TRIGGER IF NOT EXISTS search_words_delete AFTER DELETE ON tracks BEGIN
   INSERT INTO search_words (search_words, rowid, song_title, artist) VALUES ('delete', ${SEARCH_KEY('old')}, old.song_title, old.artist);
 END;
-CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE OF song_title, artist, play_count ON tracks BEGIN
+CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE OF song_title, artist, play_count ON tracks
+WHEN old.song_title IS NOT new.song_title OR old.artist IS NOT new.artist OR old.play_count IS NOT new.play_count BEGIN
   INSERT INTO search_words (search_words, rowid, song_title, artist) VALUES ('delete', ${SEARCH_KEY('old')}, old.song_title, old.artist);
   INSERT INTO search_words (rowid, song_title, artist) VALUES (${SEARCH_KEY('new')}, new.song_title, new.artist);
 END;

@@ -1,0 +1,142 @@
+// Uncached list answers at 1,000,000 tracks: every kind of list the app asks for, over
+// keep-alive HTTP on 127.0.0.1 with a browser's Accept-Encoding, the answer cache emptied
+// before each request. The baseline is the trending order computed by scoring the whole
+// catalogue per request, as the service did before the order was kept.
+import { Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../server/app.ts';
+import { Store } from '../server/store.ts';
+import {
+  BIG_CATEGORIES,
+  BIG_PLAYLISTS,
+  BIG_TRACKS,
+  BUSY_ARTIST,
+  bigCatalogue,
+  bigWords,
+} from './big-catalogue.ts';
+import type { BenchRow } from './common.ts';
+
+const PER_KIND = 300;
+const LIST_SIZE = 50;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function get(agent: Agent, port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export default async function lists(): Promise<BenchRow[]> {
+  const store = new Store(bigCatalogue());
+  const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { artists } = bigWords();
+  let n = 0;
+  const kinds: [string, () => string][] = [
+    ['trending', () => '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending'],
+    ['popular', () => '/app/app-0110.php?allpost=1&id=4&n=popular'],
+    ['recent', () => '/app/app-0110.php?allpost=1&id=3&n=recent'],
+    [
+      'category',
+      () => {
+        const c = BIG_CATEGORIES[n % BIG_CATEGORIES.length]!;
+        return `/app/app-0110.php?${encodeURIComponent(c.name)}=1&category=recentpost&id=${c.id}`;
+      },
+    ],
+    ['playlist', () => `/app/playlist.php?playlist=${BIG_PLAYLISTS[n % BIG_PLAYLISTS.length]}`],
+    [
+      'artist (one of 100,000 tracks, or a usual one)',
+      () =>
+        `/app/artist.php?artist=${encodeURIComponent(n % 2 ? BUSY_ARTIST : (artists[n % artists.length] ?? ''))}`,
+    ],
+  ];
+  try {
+    const rows: BenchRow[] = [];
+    const all: number[] = [];
+    let bad = 0;
+    for (const [kind, path] of kinds) {
+      const times: number[] = [];
+      for (let i = 0; i < PER_KIND + 20; i++, n++) {
+        app.answers.clear();
+        app.lookups.clear();
+        const start = performance.now();
+        const status = await get(agent, port, path());
+        const ms = performance.now() - start;
+        if (status !== 200) bad++;
+        if (i >= 20) times.push(ms); // the first ones warm the page cache
+      }
+      times.sort((a, b) => a - b);
+      all.push(...times);
+      rows.push({
+        name: `uncached ${kind} p99 over HTTP, ${BIG_TRACKS.toLocaleString('en-US')} tracks`,
+        value: percentile(times, 99),
+        unit: 'ms',
+        median: percentile(times, 50),
+        spread: `max ${(times.at(-1) ?? 0).toFixed(2)}`,
+        goal: '< 5 ms',
+        pass: percentile(times, 99) < 5,
+      });
+    }
+    all.sort((a, b) => a - b);
+    // The old way: scoring every track for each trending answer.
+    const now = new Date().toISOString();
+    const scan = store.db.prepare(
+      `SELECT t.rowid FROM tracks t ORDER BY (t.play_count + 1.0) / ((julianday(@now) - julianday(t.published_at) + 2.0) * (julianday(@now) - julianday(t.published_at) + 2.0)) DESC, t.rowid LIMIT ${LIST_SIZE}`,
+    );
+    const scans: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      scan.all({ now });
+      scans.push(performance.now() - start);
+    }
+    scans.sort((a, b) => a - b);
+    const refreshes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      store.refreshTrending();
+      refreshes.push(performance.now() - start);
+    }
+    refreshes.sort((a, b) => a - b);
+    const p99 = percentile(all, 99);
+    rows.push(
+      {
+        name: 'uncached list p99, all kinds (baseline: trending scored per request)',
+        value: p99,
+        unit: 'ms',
+        median: percentile(all, 50),
+        baseline: percentile(scans, 50),
+        ratio: p99 / percentile(scans, 50),
+        goal: '< 5 ms',
+        pass: p99 < 5 && bad === 0,
+      },
+      {
+        name: 'computing the kept trending order (at imports and daily)',
+        value: percentile(refreshes, 50),
+        unit: 'ms',
+        spread: `${refreshes[0]?.toFixed(0)}–${refreshes.at(-1)?.toFixed(0)}`,
+        baseline: percentile(scans, 50),
+        goal: 'below the full scoring it replaces',
+        pass: percentile(refreshes, 50) < percentile(scans, 50),
+      },
+      { name: 'list answers other than 200', value: bad, unit: 'count', goal: '0', pass: bad === 0 },
+    );
+    return rows;
+  } finally {
+    agent.destroy();
+    await app.close();
+    store.close();
+  }
+}
