@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { MAX_TRACK_ROWID, Store, searchExpression } from '../server/store.ts';
 import { BIG_TRACKS, bigCatalogue, bigWords } from './big-catalogue.ts';
-import type { BenchRow } from './common.ts';
 
 const QUERIES = 3000;
 const CHECKED = 40;
