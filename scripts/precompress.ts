@@ -1,7 +1,7 @@
 // Build step: a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build,
 // at the highest levels, so the service sends compressed bytes without compressing per request.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -65,7 +65,7 @@ export function precompress(): Plugin {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // After every other plugin has written its files (the service worker among them).
     closeBundle: {

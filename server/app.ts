@@ -10,7 +10,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { AnswerCache, ORIGIN_MARK, preferredEncoding, serialise, toJson } from './answers.ts';
-import { addVary, appFileCaching, dropInvalidRange, fileHeaders, servable } from './files.ts';
+import {
+  addVary,
+  appFileCaching,
+  compressedCopiesFresh,
+  dropInvalidRange,
+  fileHeaders,
+  servable,
+} from './files.ts';
 import { BadQuery, first, has, parseQuery, type QueryPair, wholeNumber } from './query.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { artistKey, MAX_LIST_SIZE, Store, searchExpression, type TrackRow } from './store.ts';
@@ -237,6 +244,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (!file) return sendError(reply, 404, 'not found');
         fileHeaders(reply, file, caching(file));
         dropInvalidRange(request.raw.headers);
+        // A file changed after the build wrote its compressed copies goes out as it is now.
+        if (preCompressed && !(await compressedCopiesFresh(root, file)))
+          delete request.raw.headers['accept-encoding'];
         return reply.sendFile(file, root);
       },
     });

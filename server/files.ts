@@ -53,6 +53,19 @@ export async function servable(root: string, encodedPath: string): Promise<strin
   return `/${relative(root, file).split(sep).join('/')}`;
 }
 
+/**
+ * Whether the compressed copies beside a file (FILE.br, FILE.gz), where there are any, are at
+ * least as new as it: a copy older than its file is stale and must not be sent for it.
+ */
+export async function compressedCopiesFresh(root: string, path: string): Promise<boolean> {
+  const file = join(root, path);
+  const [original, ...copies] = await Promise.all(
+    [file, `${file}.br`, `${file}.gz`].map((f) => stat(f).catch(() => undefined)),
+  );
+  if (!original) return false;
+  return copies.every((copy) => !copy || copy.mtimeMs >= original.mtimeMs);
+}
+
 /** Hashed build output: its name changes whenever its content does. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;

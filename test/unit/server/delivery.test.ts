@@ -1,6 +1,6 @@
 // How answers and files travel: compressed once, cached without regard to Host, revalidated,
 // and refused with 503 while the event loop lags.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -166,6 +166,18 @@ describe('files of the built app', () => {
       true,
     );
     expect(decode(res.rawPayload, encoding).toString()).toBe(script);
+  });
+
+  it('a file changed after the build goes out as it is now, not as its older compressed copy', async () => {
+    const file = join(dist, 'assets', 'late-AbCdEf12.js');
+    writeFileSync(file, script);
+    await precompressFolder(dist);
+    const later = `${script}\n// changed`;
+    writeFileSync(file, later);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000)); // surely newer than its copies
+    const res = await s.app.inject({ url: '/assets/late-AbCdEf12.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(later);
   });
 
   it('a file without compressed copies goes out plain to a client that accepts brotli', async () => {
