@@ -55,8 +55,6 @@ export const MAX_URL_LENGTH = 2048;
 export const MAX_TERM_LENGTH = 200;
 export const MAX_PAGE_SIZE = 50;
 export const DEFAULT_PAGE_SIZE = 20;
-/** How often the service checks whether the trending order is a day old. */
-const TRENDING_CHECK_MS = 3600_000;
 const DAY_MS = 86_400_000;
 const MEDIA_CACHE = 'public, max-age=86400';
 
@@ -114,21 +112,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('lookups', lookups);
   if (ownStore) app.addHook('onClose', async () => store.close());
 
-  // The trending order is computed at every import; past a day without one, here.
-  const refreshIfStale = () => {
+  // The trending order is computed at every import; once it is a day old, again here, when a
+  // trending answer is next built.
+  const freshTrending = () => {
     const at = store.trendingComputedAt();
     if (at === undefined || Date.now() - at.getTime() >= DAY_MS) store.refreshTrending();
+    return store.trending(listSize);
   };
-  refreshIfStale();
-  const trendingTimer = setInterval(() => {
-    try {
-      refreshIfStale();
-    } catch (error) {
-      app.log.error({ err: error }, 'refreshing the trending order failed');
-    }
-  }, TRENDING_CHECK_MS);
-  trendingTimer.unref();
-  app.addHook('onClose', async () => clearInterval(trendingTimer));
 
   /** Scheme, host and port of links in answers. */
   function baseUrl(request: FastifyRequest): string {
@@ -313,7 +303,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const n = first(q, 'n');
     switch (n) {
       case 'trending':
-        return sendList(request, reply, 'trending', () => store.trending(listSize));
+        return sendList(request, reply, 'trending', freshTrending);
       case 'popular':
         return sendList(request, reply, 'popular', () => store.popular(listSize));
       case 'recent':

@@ -170,16 +170,17 @@ describe('a catalogue written by the previous version', () => {
 });
 
 describe('the daily refresh', () => {
-  it('a service started on a day-old trending order computes it again', async () => {
+  it('a trending order a day old is computed again when the next trending answer is built', async () => {
     const s = await serve({
       catalogue: { tracks: [track('x', { daysAgo: 2 })] },
     });
     try {
       const stale = new Date(Date.now() - 2 * DAY);
       s.store.refreshTrending(stale);
-      const again = await buildServer({ dataDir: s.dir, store: s.store });
+      await s.app.inject(HOME.popular);
+      expect(s.store.trendingComputedAt()).toEqual(stale);
+      expect((await s.app.inject(HOME.trending)).statusCode).toBe(200);
       expect(s.store.trendingComputedAt()!.getTime()).toBeGreaterThan(stale.getTime() + DAY);
-      await again.close();
     } finally {
       await s.close();
     }
