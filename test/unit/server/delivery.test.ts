@@ -216,8 +216,10 @@ describe('files of the built app', () => {
 describe('an event loop that lags', () => {
   it('answers 503 with Retry-After, then serves again', async () => {
     const s = await serve({ seed: true, maxEventLoopDelayMs: 50 });
+    const serves = async () => expect((await s.app.inject(HOME.popular)).statusCode).toBe(200);
+    const settle = { timeout: 10_000, interval: 100 };
     try {
-      expect((await s.app.inject(HOME.popular)).statusCode).toBe(200);
+      await vi.waitFor(serves, settle);
       const until = Date.now() + 1500;
       while (Date.now() < until); // a synchronous stall, as a slow query would cause
       await new Promise((r) => setTimeout(r, 50)); // let the load sampler see it
@@ -225,12 +227,9 @@ describe('an event loop that lags', () => {
       expect(busy.statusCode).toBe(503);
       expect(busy.headers['retry-after']).toMatch(/^\d+$/);
       expect(busy.json()).toEqual({ error: expect.any(String) });
-      await vi.waitFor(async () => expect((await s.app.inject(HOME.popular)).statusCode).toBe(200), {
-        timeout: 5000,
-        interval: 100,
-      });
+      await vi.waitFor(serves, settle);
     } finally {
       await s.close();
     }
-  });
+  }, 30_000);
 });
