@@ -70,8 +70,11 @@ export function checkDatabase(file: string): { integrity: string; fts: string } 
     const integrity = db.pragma('integrity_check', { simple: true }) as string;
     let fts = 'ok';
     try {
-      // with rank 1 the index is also checked against the tracks table it indexes
-      db.prepare("INSERT INTO tracks_fts (tracks_fts, rank) VALUES ('integrity-check', 1)").run();
+      db.prepare("INSERT INTO search_words (search_words, rank) VALUES ('integrity-check', 1)").run();
+      // the index keeps no copy of the text: it must hold one row per track
+      const indexed = db.prepare('SELECT count(*) FROM search_words').pluck().get();
+      const tracks = db.prepare('SELECT count(*) FROM tracks').pluck().get();
+      if (indexed !== tracks) fts = `${indexed} indexed rows for ${tracks} tracks`;
     } catch (error) {
       fts = (error as Error).message;
     }
