@@ -54,8 +54,9 @@ function f7Colors(): Plugin {
 }
 
 // The installable web app: a manifest, and a service worker that precaches the app shell
-// (the page, its scripts, styles, font and icons) and nothing else: catalogue answers and
-// media always go to the network. Off for the native builds, whose shell is on the device.
+// (the page, its scripts, styles and font) and nothing else: catalogue answers always go to
+// the network, and media too unless the listener keeps the playlist for offline listening.
+// Off for the native builds, whose shell is on the device.
 const serviceWorker = process.env.VITE_SERVICE_WORKER !== 'off';
 
 function installable() {
@@ -85,7 +86,12 @@ function installable() {
       })),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,ttf,png,svg}'],
+      // the page, its scripts and styles and the icon font (no pictures: the file below answers
+      // those the listener keeps); that file is loaded by the worker itself
+      globPatterns: ['**/*.{html,js,css,woff2,ttf}'],
+      globIgnores: ['kept-media-sw.js'],
+      // the songs the listener keeps for offline listening, answered with byte ranges
+      importScripts: ['kept-media-sw.js'],
       navigateFallback: 'index.html',
       // pages of the catalogue service on the same origin are never the app shell
       navigateFallbackDenylist: [/\/app\/[^/]*\.php/, /\/media\//, /\/track\//, /\/healthz$/],

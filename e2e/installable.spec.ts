@@ -168,3 +168,101 @@ test('a new version is announced with "Update available — Reload" and loads on
     writeFileSync(script, original);
   }
 });
+
+/** A tap on the first element `selector` finds, past any ad or sheet covering the page. */
+const tapOn = (page: Page, selector: string) => page.locator(selector).first().dispatchEvent('click');
+
+async function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('kg-kept-media');
+    return (await cache.keys()).map((r) => r.url);
+  });
+}
+
+test('the personal playlist kept for offline listening: a kept song plays to its end and seeks offline; one not kept does not play', async ({
+  page,
+  context,
+}) => {
+  await controlled(page);
+  await expect.poll(() => page.locator('#tab1 .playlist .playerdata').count()).toBeGreaterThan(2);
+  const songs: Array<{ song: string; audio: string; cover: string }> = [];
+  for (const n of [0, 1]) {
+    const entry = page.locator('#tab1 .playlist .playerdata').nth(n);
+    songs.push({
+      song: (await entry.getAttribute('data-song'))!,
+      audio: (await entry.getAttribute('data-audiourl'))!,
+      cover: (await entry.getAttribute('data-cover'))!,
+    });
+    await entry.locator('.icon-more-option').dispatchEvent('click');
+    await tapOn(page, '#addplaylist');
+    await tapOn(page, '.close-popup-sharing');
+  }
+  await tapOn(page, '.tabbar .myplaylist');
+  await expect(page.locator('#tab6 .row .playerdata')).toHaveCount(2);
+
+  const keep = page.getByRole('switch', { name: 'Available offline' });
+  await keep.dispatchEvent('click'); // on
+  await expect(keep).toBeChecked();
+  const status = page.locator('#tab6 .offline-status');
+  await expect(status).toHaveText(/^2 of 2 songs available offline, \d+\.\d MB used$/, { timeout: 20_000 });
+  expect((await keptAddresses(page)).sort()).toEqual(songs.flatMap((s) => [s.audio, s.cover]).sort());
+
+  // offline, and the second song's audio no longer kept
+  await context.setOffline(true);
+  await page.evaluate(async (address) => {
+    await (await caches.open('kg-kept-media')).delete(address);
+  }, songs[1]!.audio);
+  await page.reload();
+  await expect(page.locator('#info')).toHaveText('No Internet connection'); // the home tabs as ever
+  await tapOn(page, '.tabbar .myplaylist');
+  await expect(keep).toBeChecked();
+  await expect(status).toHaveText(/^1 of 2 songs available offline, .* used; 1 could not be downloaded now$/);
+
+  const player = () =>
+    page.evaluate(() => {
+      const a = document.querySelector<HTMLAudioElement>('#nplayer')!;
+      return { time: a.currentTime, duration: a.duration, noSource: a.networkState === a.NETWORK_NO_SOURCE };
+    });
+  await page.evaluate(() => {
+    const a = document.querySelector<HTMLAudioElement>('#nplayer')!;
+    (window as unknown as { ends: number }).ends = 0;
+    a.addEventListener('ended', () => {
+      (window as unknown as { ends: number }).ends++;
+    });
+  });
+  const cards = page.locator('#tab6 .row .playerdata');
+  await cards.nth(0).locator('.item-title').dispatchEvent('click');
+  await expect.poll(async () => (await player()).time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+  const { duration } = await player();
+  expect(duration).toBeGreaterThan(5);
+  await page.evaluate((to) => {
+    document.querySelector<HTMLAudioElement>('#nplayer')!.currentTime = to;
+  }, duration - 1.5);
+  await expect.poll(async () => (await player()).time).toBeGreaterThan(duration - 1.5);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { ends: number }).ends), { timeout: 10_000 })
+    .toBe(1);
+
+  // the next entry, whose audio is not kept, does not play
+  await expect(cards.nth(1)).toHaveClass(/active/);
+  // its source fails to load (the player's error handling takes it from there)
+  await expect.poll(async () => (await player()).noSource, { timeout: 10_000 }).toBe(true);
+  expect((await player()).time).toBe(0);
+
+  // back online: a song taken out of the playlist leaves nothing kept behind
+  await context.setOffline(false);
+  // the home tabs load again first (the app's own reaction to the connection)
+  await expect.poll(() => page.locator('#tab1 .playlist .playerdata').count()).toBeGreaterThan(0);
+  await cards.nth(0).locator('.icon-more-option').dispatchEvent('click');
+  await expect(page.locator('.popup-sharing')).toHaveClass(/modal-in/);
+  await tapOn(page, '#addplaylist');
+  await expect.poll(() => keptAddresses(page)).not.toContain(songs[0]!.audio);
+  await expect(page.locator('#tab6 .row .playerdata')).toHaveCount(1);
+  await expect(status).toHaveText(/^1 of 1 songs available offline/, { timeout: 20_000 });
+  expect((await keptAddresses(page)).sort()).toEqual([songs[1]!.audio, songs[1]!.cover].sort());
+
+  // and the switch off keeps nothing
+  await keep.dispatchEvent('click'); // off
+  await expect(keep).not.toBeChecked();
+  await expect.poll(() => keptAddresses(page)).toEqual([]);
+});

@@ -4,8 +4,10 @@
 
 import { showUpdateBar } from './core/update-bar';
 import { startApp } from './main';
+import { mountOfflineSwitch } from './offline/offline-switch';
 import { demoAds } from './platform/demo-ads';
 import { durableStorage, indexedDbMirror } from './platform/durable-storage';
+import { webKeptMedia } from './platform/kept-media';
 import { isNative, nativePlatform, nativeStorageMirror } from './platform/native';
 import { registerServiceWorker } from './platform/service-worker';
 import { noAds, webPlatform } from './platform/web';
@@ -14,13 +16,15 @@ import { serviceWorkerOn, settings } from './settings';
 
 const native = isNative();
 const mirror = native ? nativeStorageMirror() : indexedDbMirror();
+// the installable web app; a native build's shell is on the device already
+const installable = serviceWorkerOn && !native && 'serviceWorker' in navigator;
 
 void durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KEY]).then((storage) => {
   const platform = native
     ? nativePlatform(storage)
     : webPlatform(settings.ads === 'demo' ? demoAds() : noAds, storage);
   startApp({ platform, catalogueBaseUrl: settings.catalogueBaseUrl, adUnits: settings.adUnits });
+  // the playlist kept for offline listening, which the service worker answers
+  if (installable && 'caches' in window) mountOfflineSwitch(webKeptMedia());
 });
-
-// the installable web app; a native build's shell is on the device already
-if (serviceWorkerOn && !native) registerServiceWorker((reload) => showUpdateBar(reload));
+if (installable) registerServiceWorker((reload) => showUpdateBar(reload));

@@ -111,6 +111,23 @@ export interface MediaSessionPort {
   setActionHandler(action: MediaAction, handler: (details: MediaActionDetails) => void): void;
 }
 
+/**
+ * Files kept on the device for offline listening, by their address. A file is kept only
+ * once it has been read to its end, so a half-downloaded one is never there to play.
+ */
+export interface KeptMediaPort {
+  /** The addresses kept now. */
+  list(): Promise<string[]>;
+  /** Downloads the file whole and keeps it; rejects, keeping nothing, when that fails. */
+  keep(address: string): Promise<void>;
+  remove(address: string): Promise<void>;
+  /** Bytes the kept files take. */
+  usage(): Promise<number>;
+  /** Whether the listener asked to keep the playlist. */
+  wanted(): Promise<boolean>;
+  setWanted(on: boolean): Promise<void>;
+}
+
 export interface ConsolePort {
   log(...args: unknown[]): void;
 }
