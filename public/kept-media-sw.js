@@ -43,9 +43,25 @@ async function fromKept(request) {
   });
 }
 
+// The kept addresses, read when the worker starts and again whenever the page has kept or
+// removed a file, so that a request for anything else is left to the network untouched.
+let kept;
+async function readKept() {
+  const cache = await caches.open(KEPT_CACHE);
+  kept = new Set((await cache.keys()).map((request) => request.url));
+}
+let reading = readKept().catch(() => undefined);
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'kept-media-changed') return;
+  reading = readKept().catch(() => undefined);
+  event.waitUntil(reading);
+});
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET' || (request.destination !== 'audio' && request.destination !== 'image'))
     return;
-  event.respondWith(fromKept(request));
+  if (kept && !kept.has(request.url)) return;
+  event.respondWith(reading.then(() => fromKept(request)));
 });

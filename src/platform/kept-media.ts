@@ -10,6 +10,13 @@ const CHOICE_CACHE = 'kg-kept-choice';
 
 export class QuotaError extends Error {}
 
+/** The service worker reads the kept addresses afresh (public/kept-media-sw.js). */
+function tellServiceWorker(): void {
+  void navigator.serviceWorker?.ready
+    .then((registration) => registration.active?.postMessage({ type: 'kept-media-changed' }))
+    .catch(() => undefined);
+}
+
 function isQuota(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
 }
@@ -46,10 +53,12 @@ export function webKeptMedia(
       } catch (error) {
         throw isQuota(error) ? new QuotaError('storage is full') : error;
       }
+      tellServiceWorker();
     },
     async remove(address) {
       const cache = await caches.open(KEPT_CACHE);
       await cache.delete(address);
+      tellServiceWorker();
     },
     async usage() {
       const cache = await caches.open(KEPT_CACHE);
