@@ -16,8 +16,9 @@ import { serviceWorkerOn, settings } from './settings';
 
 const native = isNative();
 const mirror = native ? nativeStorageMirror() : indexedDbMirror();
-// the installable web app; a native build's shell is on the device already
-const installable = serviceWorkerOn && !native && 'serviceWorker' in navigator;
+// The installable web app; a native build's shell is on the device already. The setting is
+// tested in place, so that a build with it off leaves all of this out.
+const installable = !native && 'serviceWorker' in navigator;
 
 void durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KEY]).then((storage) => {
   const platform = native
@@ -25,6 +26,6 @@ void durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KE
     : webPlatform(settings.ads === 'demo' ? demoAds() : noAds, storage);
   startApp({ platform, catalogueBaseUrl: settings.catalogueBaseUrl, adUnits: settings.adUnits });
   // the playlist kept for offline listening, which the service worker answers
-  if (installable && 'caches' in window) mountOfflineSwitch(webKeptMedia());
+  if (serviceWorkerOn && installable && 'caches' in window) mountOfflineSwitch(webKeptMedia());
 });
-if (installable) registerServiceWorker((reload) => showUpdateBar(reload));
+if (serviceWorkerOn && installable) registerServiceWorker((reload) => showUpdateBar(reload));
