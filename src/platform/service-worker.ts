@@ -7,7 +7,9 @@ export function registerServiceWorker(announce: (reload: () => void) => void, sc
   if (!('serviceWorker' in navigator)) return;
   const start = async (): Promise<void> => {
     const { Workbox } = await import('workbox-window');
-    const wb = new Workbox(new URL(scriptUrl, document.baseURI).href);
+    // every update check reads the worker and the script it loads afresh, whatever the
+    // server's cache headers say
+    const wb = new Workbox(new URL(scriptUrl, document.baseURI).href, { updateViaCache: 'none' });
     wb.addEventListener('waiting', () =>
       announce(() => {
         // only the page whose listener asked reloads; others keep playing until they do
