@@ -1,7 +1,7 @@
 // `npm start`: build the app when its build is missing or stale, seed the demo catalogue
 // when the data folder has none, then run the catalogue service until SIGINT/SIGTERM.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,13 +44,36 @@ async function buildIfStale() {
       'public',
     ].map((p) => newest(join(root, p))),
   );
-  if (built > 0 && built >= sources) {
+  // The build compiles its settings in (VITE_*): a build made with other settings (say, the
+  // native one without the service worker and with the SDK ads) is not this one.
+  const settings = JSON.stringify(
+    Object.fromEntries(
+      Object.entries(process.env)
+        .filter(([key]) => key.startsWith('VITE_'))
+        .sort(([a], [b]) => a.localeCompare(b)),
+    ),
+  );
+  const settingsFile = join(distDir, '.build-settings.json');
+  let builtSettings;
+  try {
+    builtSettings = readFileSync(settingsFile, 'utf8');
+  } catch {
+    builtSettings = undefined;
+  }
+  if (built > 0 && built >= sources && builtSettings === settings) {
     say('dist/ is up to date');
     return;
   }
-  say(built === 0 ? 'building the app into dist/' : 'sources changed: rebuilding the app into dist/');
+  say(
+    built === 0
+      ? 'building the app into dist/'
+      : built < sources
+        ? 'sources changed: rebuilding the app into dist/'
+        : 'dist/ was built with other settings: rebuilding the app into dist/',
+  );
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn' });
+  writeFileSync(settingsFile, settings);
   say('app built');
 }
 
