@@ -45,7 +45,8 @@ interface SheetButton {
 }
 
 function control(className: string, inner: string, label: string): string {
-  return `<div class="${className}" role="button" tabindex="0" aria-label="${escapeHtml(label)}">${inner}</div>`;
+  const panel = className.includes('open-panel') ? ' data-panel="left"' : '';
+  return `<div class="${className}"${panel} role="button" tabindex="0" aria-label="${escapeHtml(label)}">${inner}</div>`;
 }
 
 /** The sheet's markup: the framework maps a tap to its button by the button's position. */
@@ -64,10 +65,11 @@ function sheetHtml(): string {
       '<div class="actions-button-text">Verse of The Day</div>',
       'Verse of The Day',
     ),
+    // The whole row bears the open-panel role, so a key press on it opens the panel too.
     control(
-      'actions-button about-button',
+      'actions-button about-button open-panel',
       '<div class="actions-button-media"><i class="f7-icons icon-info-big">info_circle</i></div>' +
-        '<div class="actions-button-text open-panel" data-panel="left">About</div>',
+        '<div class="actions-button-text">About</div>',
       'About',
     ),
     control(

@@ -149,11 +149,29 @@ describe('the categories sheet', () => {
     expect((await app.requests()).length).toBe(before);
   });
 
-  it('"About" opens the side panel through its role', async () => {
+  it('"About" opens the side panel through its role, by a tap and by a key', async () => {
     const app = await startedApp();
+    const panelIn = () => app.$('#panel-left')!.classList.contains('panel-in');
     await choose(app, 'About');
-    await expect.poll(() => app.$('#panel-left')!.classList.contains('panel-in')).toBe(true);
+    await expect.poll(panelIn).toBe(true);
     expect(sheetOpen(app)).toBe(false);
+    app.context.screen.closePanel();
+    await expect.poll(panelIn).toBe(false);
+    await openSheet(app);
+    const about = app.$('.categories-sheet.modal-in .about-button')!;
+    const Key = (app.win as unknown as typeof globalThis).KeyboardEvent;
+    about.focus();
+    about.dispatchEvent(new Key('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await expect.poll(panelIn).toBe(true);
+  });
+
+  it('takes the keyboard: focus on its first category, Escape closes it', async () => {
+    const app = await startedApp();
+    await openSheet(app);
+    expect(app.doc.activeElement?.textContent).toBe('Urban Gospel');
+    const Key = (app.win as unknown as typeof globalThis).KeyboardEvent;
+    app.doc.activeElement!.dispatchEvent(new Key('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));
+    await expect.poll(() => sheetOpen(app)).toBe(false);
   });
 });
 
