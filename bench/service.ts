@@ -50,6 +50,27 @@ document.getElementById('go').addEventListener('click', () => {
 });
 `;
 
+// The bare baseline of a search: a click fetches the answer for the typed term and writes
+// it as escaped markup in one step, pictures shown at once, as the app's results are.
+const BARE_SEARCH_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title>
+<script type="module" src="./search.js"></script></head>
+<body><input id="term"><button id="go" type="button">Search</button><div class="search-list"></div></body></html>`;
+const BARE_SEARCH_JS = `const escapes = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const esc = (value) => String(value ?? '').replace(/[&<>"']/g, (c) => escapes[c]);
+document.getElementById('go').addEventListener('click', async () => {
+  const term = encodeURIComponent(document.getElementById('term').value);
+  const response = await fetch('/app/app-search.php/?tracks&search=' + term + '&per_page=20', {
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  const tracks = JSON.parse(await response.text());
+  document.querySelector('.search-list').innerHTML = tracks
+    .map((t) => '<div class="playerdata"><div class="pic" style="background-image: url(&quot;' +
+      esc(t.thumb_large) + '&quot;)"></div><div>' + esc(t.song_title) + '</div><div>' + esc(t.artist) + '</div></div>')
+    .join('');
+});
+`;
+
 export interface ShippedBuild {
   dir: string;
   /** Every shipped file under assets/, with its raw, gzip and brotli sizes in bytes. */
@@ -103,6 +124,8 @@ export function shippedBuild(): Promise<ShippedBuild> {
     writeFileSync(join(dir, 'bare', 'cold.js'), BARE_COLD_JS);
     writeFileSync(join(dir, 'bare', 'tap.html'), BARE_TAP_HTML);
     writeFileSync(join(dir, 'bare', 'tap.js'), BARE_TAP_JS);
+    writeFileSync(join(dir, 'bare', 'search.html'), BARE_SEARCH_HTML);
+    writeFileSync(join(dir, 'bare', 'search.js'), BARE_SEARCH_JS);
     return { dir, assets, startup };
   })();
   return shipped;

@@ -7,7 +7,7 @@ import { lookupFailed } from '../catalogue/failures';
 import { catalogue_request } from '../catalogue/request';
 import { decodeBody } from '../catalogue/tracks';
 import { ctx } from '../core/context';
-import { all, empty, first, hide, show, spinner } from '../platform/dom';
+import { afterPaint, all, empty, first, hide, show, spinner } from '../platform/dom';
 import { onTap } from '../platform/events';
 import { createSearchbar } from '../platform/screen';
 import { append_track_entries, byPlayCount, PROFILES } from './entries';
@@ -26,13 +26,22 @@ function typedTerm(): string {
   return first<HTMLInputElement>('.term-search')?.value ?? '';
 }
 
-/** Clears the fields; the search bar hears of it, so its filter is lifted with the text. */
+/**
+ * Clears the fields. The search bar hears of it once the results have been painted, and
+ * lifts its filter from the list behind the overlay then: the framework's filtering walks
+ * every item of that list, which would otherwise hold the results back by a frame.
+ */
 function clearFields(): void {
-  for (const field of fields()) {
-    if (field.value === '') continue;
-    field.value = '';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  }
+  const cleared = fields().filter((field) => field.value !== '');
+  for (const field of cleared) field.value = '';
+  if (cleared.length === 0) return;
+  const { loop } = ctx();
+  afterPaint(() =>
+    loop.post(() => {
+      for (const field of cleared)
+        if (field.value === '') field.dispatchEvent(new Event('input', { bubbles: true }));
+    }),
+  );
 }
 
 export async function run_search(): Promise<void> {

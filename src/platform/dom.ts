@@ -128,3 +128,8 @@ export function spinner(white = false, size?: number): HTMLElement {
   }
   return el;
 }
+
+/** Runs `fn` in a task after the next frame has been drawn. */
+export function afterPaint(fn: () => void, win: Window = window): void {
+  win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+}

@@ -186,6 +186,15 @@ describe('the search toggle', () => {
     field(app).value = '';
     field(app).dispatchEvent(new Event('input', { bubbles: true }));
     await expect.poll(() => visible().length).toBe(3);
+    // a catalogue search clears the field, and the filter is lifted with it
+    await app.program([{ path: searchPath('song+3'), body: body([track(3)]) }]);
+    field(app).value = 'song 3';
+    field(app).dispatchEvent(new Event('input', { bubbles: true }));
+    await expect.poll(() => visible().length).toBe(1);
+    await app.tap('.icon-go-icon');
+    await app.idle();
+    expect(field(app).value).toBe('');
+    await expect.poll(() => visible().length).toBe(3);
   });
 
   it('works from the keyboard: Enter and Space press the toggle and cancel', async () => {
