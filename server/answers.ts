@@ -70,20 +70,37 @@ export const ORIGIN_MARK = `origin-${randomBytes(16).toString('hex')}`;
 /** Encodings answers are sent in, best first. */
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
-export function preferredEncoding(header: string | string[] | undefined): Encoding {
-  if (header === undefined) return 'identity';
+function weightOf(weights: Map<string, number>, name: string): number {
+  return weights.get(name) ?? weights.get('*') ?? 0;
+}
+
+function parseAcceptEncoding(header: string): Encoding {
   const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
     const q = params.find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
+  if (weightOf(weights, 'br') > 0) return 'br';
+  if (weightOf(weights, 'gzip') > 0) return 'gzip';
   return 'identity';
+}
+
+/** Clients send a handful of distinct headers: each is read once. */
+const knownHeaders = new Map<string, Encoding>();
+
+/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding {
+  if (header === undefined) return 'identity';
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let encoding = knownHeaders.get(text);
+  if (encoding === undefined) {
+    encoding = parseAcceptEncoding(text);
+    if (knownHeaders.size >= 64) knownHeaders.clear();
+    knownHeaders.set(text, encoding);
+  }
+  return encoding;
 }
 
 /** Smaller answers go out as they are: compressing them saves less than its own overhead. */

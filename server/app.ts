@@ -57,6 +57,8 @@ export const MAX_PAGE_SIZE = 50;
 export const DEFAULT_PAGE_SIZE = 20;
 const DAY_MS = 86_400_000;
 const MEDIA_CACHE = 'public, max-age=86400';
+const CORS = { methods: 'GET, HEAD', allowedHeaders: 'Range', maxAge: 600, strictPreflight: false };
+const NO_CORS = { origin: false };
 
 const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -97,7 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: 30_000,
-    routerOptions: { maxParamLength: 200 },
+    // Queries are read from the raw address by parseQuery, in order; Fastify's own parse is unused.
+    routerOptions: { maxParamLength: 200, querystringParser: () => ({}) },
     return503OnClosing: true,
     // HEAD is registered beside GET by hand, so file answers keep their real Content-Length.
     exposeHeadRoutes: false,
@@ -128,20 +131,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://${host}`;
   }
 
+  /** Whether host names the address socket reached (or localhost on loopback). */
+  function namesSocket(socket: FastifyRequest['raw']['socket'], host: string): boolean {
+    const { localAddress, localPort } = socket;
+    if (!localAddress || !localPort) return false;
+    const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
+    const name = address.includes(':') ? `[${address}]` : address;
+    const loopback = address === '127.0.0.1' || address === '::1';
+    for (const n of loopback ? [name, 'localhost'] : [name])
+      if (host === `${n}:${localPort}` || (localPort === 80 && host === n)) return true;
+    return false;
+  }
+  const vouchedBySocket = new WeakMap<object, { host: string; vouched: boolean }>();
+
   /**
-   * Whether the Host names the address this connection reached (or localhost on loopback):
-   * only such hosts, and PUBLIC_URL, get compressed bodies kept per host, so random Host
-   * values cost a copy of the cached text and nothing else.
+   * Whether the Host names the address this connection reached: only such hosts, and
+   * PUBLIC_URL, get compressed bodies kept per host, so random Host values cost a copy of the
+   * cached text and nothing else. Known per connection, as a connection asks many times.
    */
   function vouchedHost(request: FastifyRequest): boolean {
     if (publicUrl) return true;
-    const { localAddress, localPort } = request.raw.socket;
     const host = request.headers.host;
-    if (!localAddress || !localPort || !host) return false;
-    const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
-    const names = [address.includes(':') ? `[${address}]` : address];
-    if (address === '127.0.0.1' || address === '::1') names.push('localhost');
-    return names.some((n) => host === `${n}:${localPort}` || (localPort === 80 && host === n));
+    if (!host) return false;
+    const socket = request.raw.socket;
+    const known = vouchedBySocket.get(socket);
+    if (known?.host === host) return known.vouched;
+    const vouched = namesSocket(socket, host);
+    vouchedBySocket.set(socket, { host, vouched });
+    return vouched;
   }
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -163,13 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const origin = request.headers.origin;
       const allowed =
         origin !== undefined && (corsOrigins.has(origin) || origin === `http://${request.headers.host}`);
-      callback(null, {
-        origin: allowed ? origin : false,
-        methods: 'GET, HEAD',
-        allowedHeaders: 'Range',
-        maxAge: 600,
-        strictPreflight: false,
-      });
+      callback(null, allowed ? { ...CORS, origin } : NO_CORS);
     },
   });
 

@@ -10,6 +10,7 @@ export interface QueryPair {
 }
 
 function decodePart(part: string): string {
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replaceAll('+', ' '));
   } catch {
