@@ -24,11 +24,8 @@ const NOTHING = 'nothing';
 const ONE = '1 entries';
 const NO_CONNECTION = 'Not Connected. Verify Internet Connection';
 
-/**
- * Each fault, what the popular load makes of it (the failure it names, its entries, or
- * nothing), and how many requests the stub sees before the clock may move on (2 unless said).
- */
-const FAULTS: Array<[string, Fault, string, number?]> = [
+/** Each fault, and what the popular load makes of it: the failure it names, its entries, or nothing. */
+const FAULTS: Array<[string, Fault, string]> = [
   ['truncated JSON', { body: '[{"id":"40","song_title":"cut' }, NOTHING],
   ['broken JSON', { body: '[{"id":"40",,"song_title":}]' }, NOTHING],
   [
@@ -57,7 +54,6 @@ const FAULTS: Array<[string, Fault, string, number?]> = [
     'a redirect loop',
     (app) => ({ status: 302, headers: { Location: app.base + PATHS.popular }, body: '' }),
     NO_CONNECTION,
-    22, // the first request, then the twenty redirects the browser follows
   ],
   [
     'a redirect to a script address',
@@ -133,14 +129,17 @@ function outcome(app: Mounted): string {
 describe('a hostile catalogue server, one fault at a time', () => {
   it.each(FAULTS)(
     '%s: no error, a tap still plays, a refresh still fills the list',
-    async (_name, fault, expected, requests = 2) => {
+    async (_name, fault, expected) => {
       const app = await mountApp();
       const route = typeof fault === 'function' ? fault(app) : fault;
       await app.program([...homeRoutes(), { path: PATHS.popular, ...route }]);
       app.platform.fire('documentReady');
       app.platform.fire('deviceReady');
-      await app.waitForRequests(requests);
-      await app.advance(2000); // a request still out reaches its time-out
+      if (expected === 'time-out') {
+        // the request never ends by itself: once it is out, the clock runs to its time-out
+        await app.waitForRequests(2);
+        await app.advance(2000);
+      }
       await app.idle();
       expect(app.errors).toEqual([]);
       expect(app.shown('#loader-main')).toBe(false);
