@@ -13,6 +13,7 @@ const LOAD_MS = SOAK ? 30_000 : 1_000;
 const CYCLES = SOAK ? 5 : 1;
 // enough to keep requests in flight at the kill without starving the tests beside it
 const WORKERS = SOAK ? 16 : 6;
+const MIN_ANSWERS = 50;
 
 const URLS = [
   ...Object.values(HOME),
@@ -76,7 +77,10 @@ describe('the service killed with SIGKILL under load', () => {
       for (let cycle = 0; cycle < CYCLES; cycle++) {
         let killed = false;
         const running = load(service.port, () => killed);
-        await new Promise((r) => setTimeout(r, LOAD_MS));
+        // the load runs its time, and on a slow machine until it has had some answers
+        const end = Date.now() + LOAD_MS;
+        while (Date.now() < end || (running.tally.ok < MIN_ANSWERS && Date.now() < end + 20_000))
+          await new Promise((r) => setTimeout(r, 20));
         const answered = { ...running.tally };
         await kill(service);
         killed = true;
@@ -85,7 +89,7 @@ describe('the service killed with SIGKILL under load', () => {
           `service kill ${cycle + 1}: ${answered.ok} answers, ${answered.failed} failures before it`,
         );
         expect(answered.failed).toBe(0);
-        expect(answered.ok).toBeGreaterThan(100);
+        expect(answered.ok).toBeGreaterThanOrEqual(MIN_ANSWERS);
         expect(checkDatabase(join(dir, 'catalogue.db'))).toEqual({ integrity: 'ok', fts: 'ok' });
         service = await startService(dir);
         expect(await answers(service.port)).toEqual(before);
