@@ -2,7 +2,7 @@
 // answers stay far below both, so they only ever meet a misconfigured or hostile server.
 
 /** An answer body longer than this many bytes is not read to its end and does not decode. */
-export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** One answer gives at most this many tracks, its first ones. */
 export const DEFAULT_MAX_TRACKS = 1000;
 

@@ -61,7 +61,9 @@ async function refreshAgainst(app: Mounted, generate: GeneratedBody) {
 
 const CASES: Array<[string, GeneratedBody, number]> = [
   ['100,000 records', { item: full(), count: 100_000 }, 0],
-  ['100,000 small records', { item: '{"id":"{n}","mp3_file":"m.mp3"}', count: 100_000 }, 1000],
+  ['100,000 small records', { item: '{"id":"{n}","mp3_file":"m.mp3"}', count: 100_000 }, 0],
+  ['100,000 records of one field', { item: '{"id":{n}}', count: 100_000 }, 0],
+  ['50,000 small records', { item: '{"id":{n},"mp3_file":1}', count: 50_000 }, 1000],
   ['a 50 MB body', { item: full(), count: 100_000, pad: 300 }, 0],
   [
     'two 8 MB fields',

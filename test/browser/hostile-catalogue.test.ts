@@ -71,10 +71,10 @@ describe('a hostile catalogue', () => {
     expect(app.$('#tab1 .playerdata')?.dataset.song).toBe(`${MARKUP[0]} #1`);
   });
 
-  it('handles a 4 MB answer of 5,000 records: its first 1,000 become entries, and it stays responsive', async () => {
-    const records = hostileRecords(5000, 450);
+  it('handles a 2 MB answer of 5,000 records: its first 1,000 become entries, and it stays responsive', async () => {
+    const records = hostileRecords(5000);
     const answer = JSON.stringify(records);
-    expect(answer.length).toBeGreaterThan(3_000_000);
+    expect(answer.length).toBeGreaterThan(1_500_000);
     expect(answer.length).toBeLessThan(DEFAULT_MAX_BODY_BYTES);
     const app = await mountApp({
       routes: [
