@@ -31,8 +31,8 @@ export const ENDPOINTS = {
   category: (name: string, id: number) =>
     `app/app-0110.php?${percentEncode(name)}=1&category=recentpost&id=${id}`,
   playlist: (n: number) => `app/playlist.php?playlist=${n}`,
-  search: (normalizedTerm: string) =>
-    `app/app-search.php/?tracks&search=${encodeSearchTerm(normalizedTerm)}&per_page=20`,
+  /** The term as the user typed it: lower-cased, white space and the rest encoded here. */
+  search: (typed: string) => `app/app-search.php/?tracks&search=${encodeSearchTerm(typed)}&per_page=20`,
   artist: (name: string) => `app/artist.php?artist=${percentEncode(name)}`,
 } as const;
 
