@@ -61,7 +61,12 @@ export default async function playlistKill(): Promise<BenchRow[]> {
           i % 5,
         );
         if (result.survived) survived[side]++;
-        process.stderr.write(`  kill ${i + 1}/${RUNS * 2} (${side}): ${result.survived ? 'kept' : 'lost'}\n`);
+        const stored = result.survived
+          ? ''
+          : ` (after the restart: favoriteIds ${result.after.favoriteIds}, counters local ${result.localSeq} / mirror ${result.mirrorSeq})`;
+        process.stderr.write(
+          `  kill ${i + 1}/${RUNS * 2} (${side}): ${result.survived ? 'kept' : 'lost'}${stored}\n`,
+        );
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }

@@ -25,6 +25,10 @@ export interface KillResult {
   /** The two playlist keys as local storage held them right after the add and after the restart. */
   before: Record<string, string | null>;
   after: Record<string, string | null>;
+  /** The mirror's write counter after the restart, where there is a mirror. */
+  mirrorSeq: number | undefined;
+  /** The local counter after the restart. */
+  localSeq: string | null;
 }
 
 interface Running {
@@ -99,6 +103,25 @@ function playlistKeys(page: Page): Promise<Record<string, string | null>> {
   }));
 }
 
+/** The mirror's counter as IndexedDB holds it (undefined: no snapshot, or no IndexedDB). */
+function mirrorSeq(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<number | undefined>((resolve) => {
+        if (!window.indexedDB) return resolve(undefined);
+        const open = indexedDB.open('korvani-mirror');
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('snapshots')) return resolve(undefined);
+          const get = db.transaction('snapshots').objectStore('snapshots').get('playlist');
+          get.onsuccess = () => resolve((get.result as { seq?: number } | undefined)?.seq);
+          get.onerror = () => resolve(undefined);
+        };
+      }),
+  );
+}
+
 /** Adds the n-th trending entry's track from its more-options sheet; gives its id. */
 async function addTrack(page: Page, n: number): Promise<string> {
   // the three home loads have ended, so the loop is free and the taps run at once
@@ -127,10 +150,25 @@ export async function killOnce(options: KillOptions, entry = 0): Promise<KillRes
   }
   const second = await launch(options);
   try {
-    await second.page.locator('#tab6').waitFor({ state: 'attached' });
-    await second.page.evaluate(() => document.querySelector<HTMLElement>('.tabbar .myplaylist')?.click());
-    const survived = (await second.page.locator(`#tab6 .playerdata[data-id="${id}"]`).count()) > 0;
-    return { id, survived, before, after: await playlistKeys(second.page) };
+    const { page } = second;
+    await page.locator('#tab3 .playerdata').first().waitFor({ state: 'attached', timeout: 20_000 });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.tabbar .myplaylist')?.click());
+    const card = page.locator(`#tab6 .playerdata[data-id="${id}"]`);
+    const survived = await card
+      .first()
+      .waitFor({ state: 'attached', timeout: 5000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    return {
+      id,
+      survived,
+      before,
+      after: await playlistKeys(page),
+      mirrorSeq: await mirrorSeq(page),
+      localSeq: await page.evaluate(() => localStorage.getItem('mirrorseq')),
+    };
   } finally {
     await second.browser.close().catch(() => undefined);
     await end(second, 'SIGTERM');
