@@ -2,62 +2,29 @@
 // profile) one second later, start it again and look in the playlist tab. With the durable
 // mirror (IndexedDB, strict durability) against the same app on plain local storage
 // (IndexedDB taken away before the app loads, so it runs without its mirror). Every run is
-// a fresh profile; the two sides alternate. The built app, served from 127.0.0.1 with a
-// small catalogue.
+// a fresh profile; the two sides alternate. The shipped build on the real service.
 // Run: `npm run bench playlist-kill`; KILL_RUNS sets the kills per side (default 10).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { killOnce } from '../test/support/kill-chromium';
 import type { BenchRow } from './common';
-import { serveStatic } from './static-server.mjs';
+import { startService } from './service';
 
 const RUNS = Number(process.env.KILL_RUNS ?? 10);
 const KILL_AFTER_MS = 1000;
 
-function catalogue(base: string): string {
-  return JSON.stringify(
-    Array.from({ length: 5 }, (_, i) => ({
-      id: String(i + 1),
-      song_title: `Song ${i + 1}`,
-      artist: `Artist ${i + 1}`,
-      thumbnail: '',
-      thumb_large: '',
-      post_url: `${base}p/${i + 1}`,
-      lyrics: '',
-      mp3_file: `${base}media/track-${i + 1}.mp3`,
-      play_count: String(100 - i),
-    })),
-  );
-}
-
 export default async function playlistKill(): Promise<BenchRow[]> {
-  const out = mkdtempSync(join(tmpdir(), 'kg-kill-app-'));
-  let server: { close(): void } | undefined;
+  const service = await startService();
   try {
-    process.env.VITE_CATALOGUE_BASE_URL = '';
-    process.env.VITE_ADS = 'none';
-    await build({
-      configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-      build: { outDir: out },
-      logLevel: 'error',
-    });
-    const served = await serveStatic(out, (req, res, url) => {
-      if (url.pathname !== '/app/app-0110.php') return false;
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(catalogue(`http://${req.headers.host}/`));
-      return true;
-    });
-    server = served.server;
     const survived = { mirror: 0, plain: 0 };
     for (let i = 0; i < RUNS * 2; i++) {
       const side = i % 2 ? 'plain' : 'mirror';
       const profile = mkdtempSync(join(tmpdir(), 'kg-kill-profile-'));
       try {
         const result = await killOnce(
-          { url: served.url, profile, mirror: side === 'mirror', killAfterMs: KILL_AFTER_MS },
+          { url: service.url, profile, mirror: side === 'mirror', killAfterMs: KILL_AFTER_MS },
           i % 5,
         );
         if (result.survived) survived[side]++;
@@ -89,8 +56,7 @@ export default async function playlistKill(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    server?.close();
-    rmSync(out, { recursive: true, force: true });
+    await service.close();
   }
 }
 
