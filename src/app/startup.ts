@@ -201,7 +201,9 @@ export function codeLoad(options: StartOptions): AppContext {
   registerOnResume();
   // 37
   for (const tab of HOME_TABS) {
-    screen.app.ptr.create(`#${tab}`);
+    // The framework has already made the tabs pull-to-refresh areas when the home page
+    // initialised; a second instance on the same tab would answer every pull twice.
+    if (!screen.app.ptr.get(`#${tab}`)) screen.app.ptr.create(`#${tab}`);
     screen.app.on('ptrRefresh', (el: HTMLElement) => {
       if (el.id === tab) loop.post(() => pullToRefresh(tab));
     });

@@ -1,22 +1,39 @@
 // A stand-in for the ads SDK in a browser: clearly labelled placeholder ads, so the places
-// and timing of the real ones can be seen without an ad network.
+// and timing of the real ones can be seen without an ad network. Like a real SDK, it shows
+// one interstitial at a time: a request while one is on screen is dropped.
 
 import type { AdsPort } from './ports';
 
 export function demoAds(doc: Document = document): AdsPort {
   let prepared: { adId: string; autoShow: boolean } | undefined;
+  const onScreen = (): boolean => doc.querySelector('.demo-ad-interstitial') !== null;
 
   function showInterstitial(): void {
-    if (!prepared || doc.querySelector('.demo-ad-interstitial')) return;
+    if (!prepared || onScreen()) return;
     const { adId } = prepared;
     prepared = undefined;
+    const returnTo = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const overlay = doc.createElement('div');
     overlay.className = 'demo-ad-interstitial';
     overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Advertisement');
     const close = doc.createElement('button');
     close.type = 'button';
     close.textContent = 'Close ad';
-    close.addEventListener('click', () => overlay.remove());
+    const dismiss = () => {
+      overlay.remove();
+      if (returnTo?.isConnected) returnTo.focus();
+    };
+    close.addEventListener('click', dismiss);
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') dismiss();
+      // the ad is modal: focus stays on its one control
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        close.focus();
+      }
+    });
     const label = doc.createElement('span');
     label.className = 'demo-ad-label';
     label.textContent = 'DEMO AD';
@@ -26,11 +43,13 @@ export function demoAds(doc: Document = document): AdsPort {
     unit.textContent = adId;
     overlay.append(close, label, text, unit);
     (doc.getElementById('app') ?? doc.body).append(overlay);
+    close.focus();
   }
 
   return {
     available: () => true,
     prepareInterstitial(options) {
+      if (onScreen()) return;
       prepared = options;
       if (options.autoShow) queueMicrotask(showInterstitial);
     },
@@ -39,6 +58,8 @@ export function demoAds(doc: Document = document): AdsPort {
       if (doc.querySelector('.demo-ad-banner')) return;
       const banner = doc.createElement('div');
       banner.className = 'demo-ad-banner';
+      banner.setAttribute('role', 'complementary');
+      banner.setAttribute('aria-label', 'Advertisement');
       const label = doc.createElement('span');
       label.className = 'demo-ad-label';
       label.textContent = 'DEMO AD';

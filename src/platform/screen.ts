@@ -179,6 +179,10 @@ export function createScreen(options: ScreenOptions): Screen {
     // pressed look with :active instead.
     touch: { tapHold: true, activeState: false },
     view: { animate: options.animate, browserHistory: false },
+    // The status bar belongs to the device port. The framework's own module takes the
+    // Capacitor global that a web build also has for a native shell and, under a phone's user
+    // agent, calls the native-only StatusBar plugin, which throws in a browser.
+    statusbar: { enabled: false },
     routes,
   } as unknown as ConstructorParameters<typeof Framework7>[0]);
   // Read by the start-up benchmark.

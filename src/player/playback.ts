@@ -6,6 +6,7 @@ import { showBigad } from '../ads/ads';
 import { type EntryFields, readFields } from '../browse/entries';
 import { log } from '../core/context';
 import { all, first, hide, safeUrl, setBackground, setText, show } from '../platform/dom';
+import { unplayable } from './transport';
 
 const ENTRY = '.playerdata';
 const IN_BROWSING_AREA = '#discover .playerdata';
@@ -70,7 +71,9 @@ export function playfile(address: string): void {
   else source.removeAttribute('src');
   player.pause();
   player.load();
-  if (href) player.play().catch(() => undefined); // a later load interrupts it: not an error
+  if (href)
+    player.play().catch(() => undefined); // a later load interrupts it: not an error
+  else unplayable();
 }
 
 export function playEntry(entry: HTMLElement): void {

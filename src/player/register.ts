@@ -22,6 +22,7 @@ import {
 } from './playback';
 import {
   canPlayThrough,
+  loadStarted,
   measureTimeline,
   mouseDown,
   mouseUp,
@@ -30,6 +31,7 @@ import {
   pointerMoved,
   timelineTapped,
   timeUpdate,
+  trackFailed,
 } from './transport';
 
 /** Code load: the lyrics button and the mini player's details list are hidden. */
@@ -104,10 +106,18 @@ export function bindTimeline(): void {
   });
 }
 
-/** Code load: can play through. */
+/**
+ * Code load: can play through; and a track that cannot be loaded. A source that fails
+ * reports on the <source> element, a failure of the player itself (a decoding error, a
+ * connection lost mid-track) on the audio element.
+ */
 export function bindCanPlayThrough(): void {
   const { loop } = ctx();
-  music()?.addEventListener('canplaythrough', () => loop.post(canPlayThrough));
+  const player = music();
+  player?.addEventListener('canplaythrough', () => loop.post(canPlayThrough));
+  player?.addEventListener('loadstart', () => loop.post(loadStarted));
+  player?.addEventListener('error', () => loop.post(trackFailed));
+  first('#mp3_src')?.addEventListener('error', () => loop.post(trackFailed));
 }
 
 /** Code load: taps on the lyrics button and `verse-close`. */

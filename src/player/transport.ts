@@ -2,6 +2,7 @@
 // texts, and seeking by a tap on the first line or by dragging its playhead.
 
 import { ctx } from '../core/context';
+import { show_message } from '../core/messages';
 import { all, empty, first, hide, setText, show, spinner } from '../platform/dom';
 import { music } from './playback';
 
@@ -74,6 +75,35 @@ function showPlayIcons(): void {
   hide('.pButton .pause');
 }
 
+/** Set when the current track could not be loaded or played; cleared when a load starts. */
+let loadFailed = false;
+
+export const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
+
+/**
+ * The player gave up on the track (no connection, no such file, not decodable): no
+ * can-play-through and no time update will come, so the waiting look ends here.
+ */
+export function trackFailed(): void {
+  // the empty source the page starts with is no track
+  if (!first('#mp3_src')?.getAttribute('src')) return;
+  unplayable();
+}
+
+/** A track that cannot play: the waiting look ends, and Play fetches it again. */
+export function unplayable(): void {
+  loadFailed = true;
+  spinnersOff();
+  for (const icon of all('.pButton .play, .pButton .pause')) icon.classList.remove('waiting');
+  showPlayIcons();
+  show('#bigplayer-control');
+  show_message(CANNOT_PLAY, 6000);
+}
+
+export function loadStarted(): void {
+  loadFailed = false;
+}
+
 export function play(): void {
   const { state } = ctx();
   if (state.audioLoad !== 1) {
@@ -85,6 +115,11 @@ export function play(): void {
   }
   const player = music();
   if (!player) return;
+  // A failed track is fetched again; loading leaves the player paused, so it then plays.
+  if (loadFailed) {
+    loadFailed = false;
+    player.load();
+  }
   if (player.paused) {
     player.play().catch(() => undefined);
     showPauseIcons();

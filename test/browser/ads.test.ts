@@ -137,4 +137,43 @@ describe('the web demo ads', () => {
     await Promise.resolve();
     expect(doc.querySelector('.demo-ad-interstitial')?.textContent).toContain('unit-auto');
   });
+
+  it('show one interstitial at a time: a request while one is on screen is dropped', async () => {
+    const doc = document.implementation.createHTMLDocument('demo');
+    doc.body.innerHTML = '<div id="app"></div>';
+    const ads = demoAds(doc);
+    ads.prepareInterstitial({ adId: 'first', autoShow: true });
+    await Promise.resolve();
+    ads.prepareInterstitial({ adId: 'second', autoShow: true });
+    ads.showInterstitial();
+    await Promise.resolve();
+    const shown = () => Array.from(doc.querySelectorAll('.demo-ad-interstitial'), (el) => el.textContent);
+    expect(shown()).toEqual([expect.stringContaining('first')]);
+    doc.querySelector<HTMLElement>('.demo-ad-interstitial button')?.click();
+    // the dropped request does not come back once the screen is free
+    ads.showInterstitial();
+    expect(shown()).toEqual([]);
+    ads.prepareInterstitial({ adId: 'third', autoShow: true });
+    await Promise.resolve();
+    expect(shown()).toEqual([expect.stringContaining('third')]);
+  });
+
+  it('take focus, close with Escape and give focus back', async () => {
+    const doc = document.implementation.createHTMLDocument('demo');
+    doc.body.innerHTML = '<div id="app"><button id="before">before</button></div>';
+    document.body.append(doc.body.firstElementChild!);
+    try {
+      const ads = demoAds(document);
+      document.getElementById('before')?.focus();
+      ads.prepareInterstitial({ adId: 'unit', autoShow: true });
+      await Promise.resolve();
+      const overlay = document.querySelector<HTMLElement>('.demo-ad-interstitial')!;
+      expect(document.activeElement?.textContent).toBe('Close ad');
+      overlay.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(document.querySelector('.demo-ad-interstitial')).toBeNull();
+      expect(document.activeElement?.id).toBe('before');
+    } finally {
+      document.getElementById('app')?.remove();
+    }
+  });
 });

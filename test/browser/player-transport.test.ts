@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Mounted } from '../support/app-frame';
-import { audio, startedApp, until } from './player-helpers';
+import { type Mounted, mountApp, stubUrl, tracks } from '../support/app-frame';
+import { audio, homeRoutes, startedApp, until } from './player-helpers';
 
 const spinners = (app: Mounted) => app.$$('.loading').map((el) => el.querySelectorAll('.preloader').length);
 const marked = (app: Mounted, icon: 'play' | 'pause') =>
@@ -195,5 +195,61 @@ describe('seeking', () => {
     player.pause();
     expect(player.currentTime).toBeLessThan(0.3);
     expect(px(app.$('#playhead'))).toBe(0);
+  });
+});
+
+describe('a track that cannot be played', () => {
+  /** The home tabs, with the first trending entry's file at `audio/song.mp3` of the scenario. */
+  async function withUnplayable(route: { drop?: boolean; body?: string } | 'missing'): Promise<Mounted> {
+    const app = await mountApp();
+    const mp3 = route === 'missing' ? `${stubUrl()}media/missing.mp3` : `${app.base}audio/song.mp3`;
+    const trending = [...tracks(1, 1).map((t) => ({ ...t, mp3_file: mp3 })), ...tracks(2, 2)];
+    await app.program(homeRoutes(trending));
+    if (route !== 'missing') await app.program([{ path: 'audio/song.mp3', ...route }]);
+    await app.start();
+    return app;
+  }
+
+  const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
+
+  it.each([
+    ['no connection', { drop: true }],
+    ['no such file', 'missing'],
+    ['a file that is no audio', { body: '[]' }],
+  ] as const)('%s: the waiting look ends, the play icon and a message show', async (_name, route) => {
+    const app = await withUnplayable(route);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.shown('#msgBox')).toBe(false); // the empty source at start is no failure
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    await until(() => app.shown('#msgBox'), 'the message');
+    expect(app.$('#info')?.textContent).toBe(CANNOT_PLAY);
+    expect(spinners(app)).toEqual([0, 0]);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+    expect(marked(app, 'pause')).toEqual([false, false]);
+    expect(app.shown('#bigplayer-control')).toBe(true);
+  });
+
+  it('once the file can be fetched, Play loads it again and it plays; another entry plays at once', async () => {
+    const app = await withUnplayable({ drop: true });
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    await until(() => app.shown('#msgBox'), 'the message');
+    await app.program([{ path: 'audio/song.mp3', media: 'track-2.mp3' }]);
+    await app.tap('.pButton');
+    const player = audio(app);
+    await until(() => player.currentTime > 0.3, 'the track to play');
+    expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    // a second tap pauses, as on any track
+    await app.tap('.pButton');
+    expect(player.paused).toBe(true);
+
+    await app.program([{ path: 'audio/song.mp3', drop: true }]);
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    await until(
+      () => app.$('#info')?.textContent === CANNOT_PLAY && iconsShown(app)[0] === 'play',
+      'a failure',
+    );
+    await app.tap(app.$$('#tab1 .playerdata')[1]!);
+    await until(() => player.currentTime > 0.3, 'the other track to play');
+    player.pause();
   });
 });

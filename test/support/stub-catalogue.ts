@@ -26,6 +26,8 @@ export interface StubRoute {
   headers?: Record<string, string>;
   /** Misbehaviour below HTTP: the stub writes these bytes to the socket itself. */
   raw?: RawFault;
+  /** Answer with this file of the stub's media (an MP3, with Range requests) in place of a body. */
+  media?: string;
 }
 
 /**
@@ -249,6 +251,14 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
       });
     }
     if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
+    const file = route.media === undefined ? undefined : media[route.media];
+    if (file) {
+      res.on('close', () => {
+        entry.end = Date.now();
+      });
+      serveMedia(req, res, file);
+      return;
+    }
     const body = route.generate
       ? (built.get(route) ?? generated(route.generate))
       : route.bodyBase64 !== undefined
