@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 // The e2e suite runs the README's `npm start` on a data folder of its own that starts
-// empty, so every run seeds the demo catalogue and (when needed) builds the app first.
+// empty, so every run seeds the small demo catalogue (`seed --quick`) and, when needed,
+// builds the app first.
 const PORT = Number(process.env.E2E_PORT ?? 18080);
 const DATA_DIR = 'reports/e2e-data';
 
@@ -26,6 +27,13 @@ export default defineConfig({
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, VITE_ADS: 'demo', LOG_LEVEL: 'warn' },
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR,
+      SEED_QUICK: '1',
+      VITE_ADS: 'demo',
+      LOG_LEVEL: 'warn',
+    },
   },
 });

@@ -104,7 +104,8 @@ async function main() {
   await buildIfStale();
   if (!existsSync(join(dataDir, 'catalogue.db'))) {
     say(`no catalogue in ${dataDir}: seeding the demo catalogue`);
-    const code = await cli(['seed'], true);
+    // SEED_QUICK=1: a small catalogue of short melodies, for test suites
+    const code = await cli(process.env.SEED_QUICK === '1' ? ['seed', '--quick'] : ['seed'], true);
     if (code !== 0) {
       say(`seeding failed (exit ${code})`);
       return code;

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import pino from 'pino';
 import { buildServer } from './app.ts';
 import { formatErrors, validateCatalogue } from './catalogue-file.ts';
-import { QUICK_SEED, seedDemo } from './seed.ts';
+import { type SeedProgress, SMALL_SEED, seedDemoInParallel } from './seed.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { Store } from './store.ts';
 
@@ -27,6 +27,25 @@ export function importFile(store: Store, file: string) {
   const checked = validateCatalogue(parsed, store.known());
   if (!checked.ok) throw new CliError(`${file}: nothing was imported\n${formatErrors(checked.errors)}`);
   return store.load(checked.catalogue);
+}
+
+/**
+ * The seeding's progress on stderr: one line rewritten in place on a terminal; elsewhere (a
+ * log) a line at every tenth of the songs.
+ */
+function progressLine(out: NodeJS.WriteStream = process.stderr): SeedProgress {
+  const started = performance.now();
+  let lastTenth = -1;
+  return (done, total) => {
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const text = `seeding the demo catalogue: ${done}/${total} songs encoded (${seconds} s)`;
+    if (out.isTTY) out.write(`\r${text}${done === total ? '\n' : ''}`);
+    else {
+      const tenth = total === 0 ? 10 : Math.floor((10 * done) / total);
+      if (tenth !== lastTenth) out.write(`${text}\n`);
+      lastTenth = tenth;
+    }
+  };
 }
 
 async function serve(): Promise<void> {
@@ -82,11 +101,12 @@ export async function main(argv: string[]): Promise<number> {
       if (unknown.length > 0) throw new CliError(USAGE);
       const store = new Store(join(settings.dataDir, 'catalogue.db'));
       try {
-        const result = seedDemo(
+        const result = await seedDemoInParallel(
           store,
           settings.dataDir,
-          rest.includes('--quick') ? QUICK_SEED : {},
+          rest.includes('--quick') ? SMALL_SEED : {},
           rest.includes('--force'),
+          progressLine(),
         );
         log.info(result, `demo catalogue seeded in ${settings.dataDir}`);
       } finally {
