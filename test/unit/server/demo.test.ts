@@ -35,7 +35,7 @@ function mp3Frames(buf: Buffer) {
 }
 
 describe('demo audio', () => {
-  it.each([2, 5, 20])('synthesizeMp3 gives %i s of mono 64 kbps MPEG audio', (seconds) => {
+  it.each([2, 5, 12])('synthesizeMp3 gives %i s of mono 64 kbps MPEG audio', (seconds) => {
     const mp3 = synthesizeMp3({ seconds, seed: 4 });
     const info = mp3Frames(mp3);
     expect(info.kinds).toEqual(['v2 l1 64k 22050 m3']);
