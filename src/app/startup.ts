@@ -73,6 +73,7 @@ import {
 } from '../playlist/register';
 import { startVerseOfDay } from '../verse/verse-of-day';
 import { registerBackButton } from './back-button';
+import { registerLayers } from './layers';
 import {
   bindPanelClose,
   registerBackLink,
@@ -127,6 +128,8 @@ export function codeLoad(options: StartOptions): AppContext {
   setContext(context);
   // 4: the main view, created once and with page caching from the start
   screen.createMainView();
+  // popups, panels and overlays take focus, give it back, and close with Escape
+  registerLayers();
   // 5
   platform.device.onDeviceReady(() => loop.post(onDeviceReady));
   // 6

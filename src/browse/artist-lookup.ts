@@ -22,6 +22,8 @@ function closeBigPlayer(): void {
   for (const control of all('.bigplayerup')) {
     control.classList.add('open-popup');
     control.classList.remove('close-popup');
+    control.setAttribute('aria-label', 'Open player');
+    control.setAttribute('aria-expanded', 'false');
   }
   for (const arrow of all('.arrow-pop')) {
     arrow.classList.add('icon-chevron-up');

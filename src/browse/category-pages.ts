@@ -68,13 +68,13 @@ function sheetHtml(): string {
     // The whole row bears the open-panel role, so a key press on it opens the panel too.
     control(
       'actions-button about-button open-panel',
-      '<div class="actions-button-media"><i class="f7-icons icon-info-big">info_circle</i></div>' +
+      '<div class="actions-button-media"><i class="f7-icons icon-info-big" aria-hidden="true">info_circle</i></div>' +
         '<div class="actions-button-text">About</div>',
       'About',
     ),
     control(
       'actions-button cancel-button color-red',
-      '<div class="actions-button-media"><i class="f7-icons">xmark</i></div><div class="actions-button-text">Cancel</div>',
+      '<div class="actions-button-media"><i class="f7-icons" aria-hidden="true">xmark</i></div><div class="actions-button-text">Cancel</div>',
       'Cancel',
     ),
   ];

@@ -103,14 +103,19 @@ function attributes(fields: EntryFields): string {
   return out;
 }
 
-const CONTROL_ICON = '<i class="f7-icons">ellipsis_vertical</i>';
+const CONTROL_ICON = '<i class="f7-icons" aria-hidden="true">ellipsis_vertical</i>';
+
+/** "Song – Artist": how an entry is named to a screen reader. */
+function spoken(fields: EntryFields): string {
+  return escapeHtml(`${fields.song} – ${fields.artist}`);
+}
 
 /** `attrs`: the entry's own field attributes, which a present control carries as well. */
-function controlHtml(attrs: string, profile: ListProfile): string {
+function controlHtml(attrs: string, profile: ListProfile, fields: EntryFields): string {
   if (profile.control === 'none') return '';
   if (profile.control === 'hidden')
-    return `<a class="icon-more-option" aria-label="More options">${CONTROL_ICON}</a>`;
-  return `<a class="icon-more-option open-popup" data-popup=".popup-sharing" aria-label="More options"${attrs}>${CONTROL_ICON}</a>`;
+    return `<a class="icon-more-option" aria-hidden="true">${CONTROL_ICON}</a>`;
+  return `<a class="icon-more-option open-popup" data-popup=".popup-sharing" role="button" tabindex="0" aria-label="More options for ${spoken(fields)}"${attrs}>${CONTROL_ICON}</a>`;
 }
 
 function pictureOf(track: Track, profile: ListProfile): string | undefined {
@@ -128,17 +133,17 @@ function pictureHtml(className: string, picture: string | undefined, profile: Li
 function rowHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
   const attrs = attributes(fields);
   return (
-    `<li class="playerdata"${attrs}>${pictureHtml('thumb', pictureOf(track, profile), profile)}` +
+    `<li class="playerdata" tabindex="0"${attrs}>${pictureHtml('thumb', pictureOf(track, profile), profile)}` +
     `<div class="item-inner"><div class="item-title">${escapeHtml(fields.song)}</div>` +
-    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>${controlHtml(attrs, profile)}</li>`
+    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>${controlHtml(attrs, profile, fields)}</li>`
   );
 }
 
 function cardHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
   const attrs = attributes(fields);
-  const control = controlHtml(attrs, profile);
+  const control = controlHtml(attrs, profile, fields);
   return (
-    `<div class="playerdata col-50"${attrs}>${pictureHtml('card-header', pictureOf(track, profile), profile)}` +
+    `<div class="playerdata col-50" role="group" tabindex="0" aria-label="${spoken(fields)}"${attrs}>${pictureHtml('card-header', pictureOf(track, profile), profile)}` +
     `<div class="card-content"><div class="card-text"><div class="item-title">${escapeHtml(fields.song)}</div>` +
     `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>` +
     `${control ? `<div class="action-list">${control}</div>` : ''}</div></div>`

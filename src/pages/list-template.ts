@@ -16,14 +16,14 @@ export const listTemplate: Template = (context, helpers) => {
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
       <div class="left">
-        <a class="link back" role="button" tabindex="0" aria-label="Back"><i class="icon icon-back f7-icons">chevron_left</i><span class="cat-title">Back</span></a>
+        <a class="link back" role="button" tabindex="0"><i class="icon icon-back f7-icons" aria-hidden="true">chevron_left</i><span class="visually-hidden">Back from </span><span class="cat-title">Back</span></a>
       </div>
       <div class="title act-name"></div>
     </div>
   </div>
   <div class="page-content" id="discover">
     <div class="artist-hero">
-      <i class="f7-icons">person_crop_circle_fill</i>
+      <i class="f7-icons" aria-hidden="true">person_crop_circle_fill</i>
       <div class="artist-hero-text"><div class="act-name"></div><div class="artist-hero-count">${escapeHtml(count)}</div></div>
     </div>
     <div class="list media-list artist-page-list">

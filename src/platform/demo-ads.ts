@@ -27,7 +27,10 @@ export function demoAds(doc: Document = document): AdsPort {
     };
     close.addEventListener('click', dismiss);
     overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') dismiss();
+      if (event.key === 'Escape') {
+        event.preventDefault(); // closes the ad, and nothing beneath it
+        dismiss();
+      }
       // the ad is modal: focus stays on its one control
       if (event.key === 'Tab') {
         event.preventDefault();

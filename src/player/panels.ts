@@ -24,6 +24,7 @@ function toggleLyricsButton(): void {
     switchRole(button, toClose);
     button.classList.toggle('icon-notes', !toClose);
     button.classList.toggle('icon-close', toClose);
+    button.setAttribute('aria-label', toClose ? 'Close lyrics' : 'Lyrics');
   }
   for (const el of all('.icon-close')) el.classList.add(CLOSE);
 }
@@ -42,7 +43,11 @@ export function closeRoleTapped(): void {
 }
 
 function bigPlayerControlTo(open: boolean): void {
-  for (const control of all('.bigplayerup')) switchRole(control, open);
+  for (const control of all('.bigplayerup')) {
+    switchRole(control, open);
+    control.setAttribute('aria-label', open ? 'Close player' : 'Open player');
+    control.setAttribute('aria-expanded', String(open));
+  }
   for (const arrow of all('.arrow-pop')) {
     arrow.classList.toggle('icon-chevron-down', open);
     arrow.classList.toggle('icon-chevron-up', !open);
@@ -56,6 +61,7 @@ export function bigPlayerControlTapped(): void {
       switchRole(button, false);
       button.classList.remove('icon-close');
       button.classList.add('icon-notes');
+      button.setAttribute('aria-label', 'Lyrics');
     }
   }
   bigPlayerControlTo(ctx().screen.popupOpen('.popup-services'));

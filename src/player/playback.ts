@@ -86,7 +86,10 @@ export function playEntry(entry: HTMLElement): void {
 // ---- repeat-one ------------------------------------------------------------------------
 
 export function setRepeat(value: 0 | 1): void {
-  for (const control of all('.repeatbtn')) control.setAttribute('repeat', String(value));
+  for (const control of all('.repeatbtn')) {
+    control.setAttribute('repeat', String(value));
+    control.setAttribute('aria-pressed', String(value === 1));
+  }
 }
 
 /** The value held by the first repeat control; a missing or non-numeric value is off. */

@@ -29,6 +29,7 @@ import {
   type PointerAt,
   play,
   pointerMoved,
+  timelineKey,
   timelineTapped,
   timeUpdate,
   trackFailed,
@@ -76,6 +77,8 @@ export function bindTrackEnded(): void {
   music()?.addEventListener('ended', () => loop.post(trackEnded));
 }
 
+const SLIDER_KEYS = new Set(['ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'Home', 'End']);
+
 /**
  * Code load: time updates, tap-to-seek and drag-to-seek. Pointer events carry mouse and
  * touch alike: a press on the playhead or its played part, moves and a release anywhere.
@@ -84,6 +87,15 @@ export function bindTimeline(): void {
   const { loop } = ctx();
   music()?.addEventListener('timeupdate', () => loop.post(timeUpdate));
   bindTap(loop, '#timeline', timelineTapped);
+  // the line is a slider to the keyboard: arrows, Home and End seek the way a tap does
+  first('#timeline')?.addEventListener('keydown', (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    if (!SLIDER_KEYS.has(event.key)) return;
+    event.preventDefault();
+    loop.post(() => {
+      timelineKey(event.key);
+    });
+  });
   let last: PointerAt = { clientX: 0 };
   for (const id of ['#playhead', '#scrub']) {
     first(id)?.addEventListener('pointerdown', (event) => {

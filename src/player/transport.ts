@@ -44,6 +44,60 @@ function usableWidth(): number {
   return timeline.timelineWidth;
 }
 
+/** A time for a screen reader: "1 minute 5 seconds", "3 minutes", "0 seconds". */
+export function spokenTime(secs: number): string {
+  const whole = Math.max(0, Math.floor(secs));
+  const parts: string[] = [];
+  const unit = (n: number, name: string) => parts.push(`${n} ${name}${n === 1 ? '' : 's'}`);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const seconds = whole % 60;
+  if (hours) unit(hours, 'hour');
+  if (minutes) unit(minutes, 'minute');
+  if (seconds || parts.length === 0) unit(seconds, 'second');
+  return parts.join(' ');
+}
+
+/** The seeking line as a slider: its value in seconds, and in words. */
+function describeSlider(now: number): void {
+  const line = first('#timeline');
+  if (!line) return;
+  const known = Number.isFinite(timeline.duration);
+  line.setAttribute('aria-valuemax', String(known ? Math.floor(timeline.duration) : 0));
+  line.setAttribute('aria-valuenow', String(Math.floor(now)));
+  line.setAttribute(
+    'aria-valuetext',
+    known ? `${spokenTime(now)} of ${spokenTime(timeline.duration)}` : spokenTime(now),
+  );
+}
+
+/** Arrow keys move 5 s, Home and End go to the start and the end. */
+export const KEY_STEP = 5;
+
+/**
+ * A key on the seeking line: the target time becomes the point of the line a tap would hit
+ * for it, and goes the way of a tap. Returns false for keys the line does not take.
+ */
+export function timelineKey(key: string): boolean {
+  const player = music();
+  const line = first('#timeline');
+  if (!player || !line) return false;
+  const now = player.currentTime;
+  const targets: Record<string, number> = {
+    ArrowRight: now + KEY_STEP,
+    ArrowUp: now + KEY_STEP,
+    ArrowLeft: now - KEY_STEP,
+    ArrowDown: now - KEY_STEP,
+    Home: 0,
+    End: timeline.duration,
+  };
+  const target = targets[key];
+  if (target === undefined) return false;
+  const clamped = Math.min(Math.max(target, 0), timeline.duration);
+  timelineTapped({ clientX: getPosition(line) + (usableWidth() * clamped) / timeline.duration });
+  return true;
+}
+
 export function formatSecondsAsTime(secs: number): string {
   if (!Number.isFinite(secs)) return '--:--';
   const hours = Math.floor(secs / 3600);
@@ -68,11 +122,13 @@ function spinnersOff(): void {
 function showPauseIcons(): void {
   hide('.pButton .play');
   show('.pButton .pause');
+  for (const button of all('.pButton')) button.setAttribute('aria-label', 'Pause');
 }
 
 function showPlayIcons(): void {
   show('.pButton .play');
   hide('.pButton .pause');
+  for (const button of all('.pButton')) button.setAttribute('aria-label', 'Play');
 }
 
 /** Set when the current track could not be loaded or played; cleared when a load starts. */
@@ -177,6 +233,7 @@ export function timeUpdate(): void {
     control.classList.toggle('icon-repeat', !repeatOn);
   }
   if (placeable) place('#playhead_b', '#scrub_b', position);
+  describeSlider(player.currentTime);
   if (position > 0.5) {
     spinnersOff();
     for (const icon of all('.pause')) icon.classList.remove('waiting');

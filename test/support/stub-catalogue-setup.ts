@@ -24,6 +24,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       kbps: 32,
     });
   }
+  // long enough for the seeking keys' 5-second steps
+  media['long.mp3'] = synthesizeMp3({ seconds: 16, seed: 11, sampleRate: 16000, kbps: 32 });
   const stub = await startStubCatalogue(media);
   project.provide('stubUrl', stub.url);
   project.provide('strictGoals', process.env['KG_STRICT_GOALS'] === '1');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bufferedPercent, formatSecondsAsTime } from '../../../src/player/transport';
+import { bufferedPercent, formatSecondsAsTime, spokenTime } from '../../../src/player/transport';
 
 describe('formatSecondsAsTime', () => {
   it.each([
@@ -14,6 +14,21 @@ describe('formatSecondsAsTime', () => {
     [Number.POSITIVE_INFINITY, '--:--'],
   ])('%d s reads %s', (seconds, text) => {
     expect(formatSecondsAsTime(seconds)).toBe(text);
+  });
+});
+
+describe('spokenTime, the slider value in words', () => {
+  it.each([
+    [0, '0 seconds'],
+    [1, '1 second'],
+    [59.9, '59 seconds'],
+    [60, '1 minute'],
+    [65, '1 minute 5 seconds'],
+    [180, '3 minutes'],
+    [3725, '1 hour 2 minutes 5 seconds'],
+    [-3, '0 seconds'],
+  ])('%s s reads "%s"', (seconds, text) => {
+    expect(spokenTime(seconds)).toBe(text);
   });
 });
 

@@ -1,0 +1,119 @@
+// Every screen a listener meets, checked with axe: no serious or critical violation.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
+/** axe needs the page's timers: the clock runs while it works, and stops again after. */
+async function problems(page: Page): Promise<string[]> {
+  await page.clock.resume();
+  const results = await new AxeBuilder({ page }).analyze();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // an interstitial that fell due meanwhile: closed, as a listener would
+  const ad = page.locator('.demo-ad-interstitial button');
+  if (await ad.count()) await ad.click();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The home page with its tabs filled, the start-up ad and verse overlay out of the way. */
+async function home(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect.poll(() => page.locator('#tab3 .recent-list .playerdata').count()).toBeGreaterThan(0);
+  const ad = page.locator('.demo-ad-interstitial button');
+  if (await ad.count()) await ad.click();
+  await page.clock.runFor(6500);
+  await expect(page.locator('#prayer')).toBeVisible();
+  await page.locator('.prayer-close').click();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+/** An entry with lyrics long enough for the lyrics button, played. */
+async function playWithLyrics(page: Page): Promise<void> {
+  const index = await page
+    .locator('#tab1 .playerdata')
+    .evaluateAll((els) => els.findIndex((el) => ((el as HTMLElement).dataset.songlyrics ?? '').length >= 20));
+  expect(index).toBeGreaterThanOrEqual(0);
+  await page.locator('#tab1 .playerdata .item-title').nth(index).click();
+  await expect(page.locator('#select-lyrics')).toBeAttached();
+}
+
+test.describe('axe finds no serious or critical violation', () => {
+  test('on the home page and its tabs', async ({ page }) => {
+    await home(page);
+    expect(await problems(page)).toEqual([]);
+    for (const tab of ['#tab2', '#tab3', '#tab6']) {
+      await page.locator(`.home-tabbar .tab-link[href="${tab}"]`).click();
+      await expect(page.locator(tab)).toHaveClass(/tab-active/);
+      expect(await problems(page), tab).toEqual([]);
+    }
+  });
+
+  test('in the big player and the lyrics panel', async ({ page }) => {
+    await home(page);
+    await playWithLyrics(page);
+    await page.locator('#bigplayerup').click();
+    await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+    expect(await problems(page)).toEqual([]);
+    await page.locator('#select-lyrics').click();
+    await expect(page.locator('#popup-lyrics')).toHaveClass(/modal-in/);
+    expect(await problems(page)).toEqual([]);
+  });
+
+  test('in the side panel', async ({ page }) => {
+    await home(page);
+    await page.locator('.navbar .icon-bars').first().click();
+    await expect(page.locator('#panel-left')).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+  });
+
+  test('in the more-options sheet and the verse overlay', async ({ page }) => {
+    await home(page);
+    await page.locator('#tab1 .playerdata .icon-more-option').first().click();
+    await expect(page.locator('#popup-sharing')).toHaveClass(/modal-in/);
+    expect(await problems(page)).toEqual([]);
+    await page.locator('#close-popup-sharing').click();
+    await page.locator('.shortcut.verse-open').click();
+    await expect(page.locator('#prayer')).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+    for (const tab of ['#tab12', '#tab13']) {
+      await page.locator(`.prayernav .tab-link[href="${tab}"]`).click();
+      expect(await problems(page), tab).toEqual([]);
+    }
+  });
+
+  test('in the search overlay, the categories sheet and the pages', async ({ page }) => {
+    await home(page);
+    await page.locator('.icon-search').click();
+    await page.locator('#term-search').fill('hallelujah');
+    await page.locator('.icon-go').click();
+    await expect(page.locator('#main-search')).toBeVisible();
+    await expect.poll(() => page.locator('.search-list .playerdata').count()).toBeGreaterThan(0);
+    expect(await problems(page)).toEqual([]);
+    await page.locator('.back-home').click();
+    await page.locator('.icon-cancel').click();
+
+    await page.locator('#ac-1').click();
+    await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+    await page.locator('.actions-modal .category-button').first().click();
+    await expect(page.locator('.page-current .customlist .playerdata').first()).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+    await page.locator('.page-current .back').click();
+    await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+
+    await page.locator('.tile.playlist-1').click();
+    await expect(page.locator('.page-current .customlist .playerdata').first()).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+    await page.locator('.page-current .back').click();
+
+    await page.locator('#tab1 .playerdata .icon-more-option').first().click();
+    await page.locator('#artist').click();
+    await expect(page.locator('.page-current .artist-list .playerdata').first()).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+    await page.locator('.page-current .back').click();
+    await page.locator('.page-current .icon-artist-bar').click();
+    await expect(page.locator('#panel-right')).toBeVisible();
+    expect(await problems(page)).toEqual([]);
+  });
+});
