@@ -117,3 +117,44 @@ test.describe('axe finds no serious or critical violation', () => {
     expect(await problems(page)).toEqual([]);
   });
 });
+
+/** Visible controls smaller than 44 × 44 px (the seeking line is checked by its touch area). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const controls = '[role="button"], a[href], button, .playerdata';
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (box.width < 44 || box.height < 44)
+        out.push(`${el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return out;
+  });
+}
+
+test('every control is at least 44 px square, and the seeking line is easy to hit', async ({ page }) => {
+  await home(page);
+  expect(await smallTargets(page)).toEqual([]);
+  await page.locator('#tab1 .playerdata .item-title').first().click();
+  await page.locator('#bigplayerup').click();
+  await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+  // slid fully in
+  await expect
+    .poll(() => page.locator('#popup-services').evaluate((el) => getComputedStyle(el).transform))
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  expect(await smallTargets(page)).toEqual([]);
+  // the thin line answers taps 20 px above and below it
+  const line = (await page.locator('#timeline').boundingBox())!;
+  for (const dy of [-20, 22]) {
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('#timeline') !== null,
+      [line.x + line.width / 2, line.y + dy],
+    );
+    expect(hit, `${dy} px from the line`).toBe(true);
+  }
+  await page.locator('.more-info-button').click();
+  await expect(page.locator('#popup-sharing')).toHaveClass(/modal-in/);
+  expect(await smallTargets(page)).toEqual([]);
+});
