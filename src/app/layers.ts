@@ -20,6 +20,7 @@ const FRAMEWORK_LAYERS: readonly Layer[] = [
   { root: '#panel-left', close: '#panel-left .button.panel-close' },
   { root: '#panel-right', close: '#panel-right .button.panel-close' },
   { root: '.actions-modal', close: '.actions-modal .cancel-button' },
+  { root: '.dialog', close: '.dialog.modal-in .dialog-button' },
 ];
 
 /** Layers the app shows and hides by style. */
@@ -94,6 +95,7 @@ export function registerLayers(): void {
     ['popupOpen', 'popupClose'],
     ['panelOpen', 'panelClose'],
     ['actionsOpen', 'actionsClose'],
+    ['dialogOpen', 'dialogClose'],
   ] as const) {
     app.on(open, (item) => {
       const layer = item?.el && layerOf(item.el, FRAMEWORK_LAYERS);

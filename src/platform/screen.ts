@@ -14,7 +14,7 @@ import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import $ from 'framework7/shared/dom7.js';
 import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
+import { A11y, Pagination } from 'swiper/modules';
 import { all, cssUrl } from './dom';
 
 type F7 = InstanceType<typeof Framework7>;
@@ -301,10 +301,13 @@ export function createCarousel(selector: string, slidesPerView: number, spaceBet
   for (const el of all(selector)) {
     const pagination = el.querySelector<HTMLElement>('.swiper-pagination');
     new Swiper(el, {
-      modules: [Pagination],
+      // A11y: the slides named "1 / 3" and so on, and brought into view when a card in one takes focus
+      modules: [Pagination, A11y],
       slidesPerView,
       spaceBetween,
-      ...(pagination ? { pagination: { el: pagination, clickable: true } } : {}),
+      // The dots show where the carousel stands; at 8 px they are too small to tap, and the
+      // cards are reached by a swipe, or by focus, which brings the card's slide into view.
+      ...(pagination ? { pagination: { el: pagination, clickable: false } } : {}),
     });
   }
 }

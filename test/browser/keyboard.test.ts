@@ -149,4 +149,17 @@ describe('layers from the keyboard', () => {
     await press(app, app.doc.body, 'Escape');
     expect(app.context.screen.popupOpen('.popup-services')).toBe(false);
   });
+
+  it('an alert takes focus on its button, and Escape presses it', async () => {
+    const app = await startedApp();
+    await app.tap('.icon-search');
+    const go = app.$('.icon-go')!;
+    await press(app, go, 'Enter'); // no term: an alert
+    expect(app.alerts()).toEqual(['Please enter a search term.']);
+    const button = app.$('.dialog.modal-in .dialog-button')!;
+    expect(focused(app)).toBe(button);
+    await press(app, button, 'Escape');
+    expect(app.alerts()).toEqual([]);
+    expect(focused(app)).toBe(go);
+  });
 });
