@@ -41,6 +41,8 @@ export function panelSpinner(tab: HomeTab): void {
 /** An error text followed by the "Try Again" control. */
 export function panelError(tab: HomeTab, text: string): void {
   const control = element('a', 'try-again', 'Try Again');
+  control.setAttribute('role', 'button');
+  control.setAttribute('tabindex', '0');
   inner(tab)?.replaceChildren(element('span', 'network-error', text), control);
 }
 

@@ -37,6 +37,15 @@ describe('entries and controls from the keyboard', () => {
     audio(app).pause();
   });
 
+  it('"Try Again" answers Enter as a tap does', async () => {
+    const app = await startedApp({ connection: 'none' });
+    await app.advance(1000);
+    const control = app.$('#tab2 .try-again')!;
+    expect([control.getAttribute('role'), control.tabIndex]).toEqual(['button', 0]);
+    await press(app, control, 'Enter');
+    expect(app.$('#tab2 .loading-inner .preloader')).not.toBeNull();
+  });
+
   it('play and pause say what they do, and the repeat control whether it is on', async () => {
     const app = await startedApp();
     expect(app.$$('.pButton').map((b) => b.getAttribute('aria-label'))).toEqual(['Play', 'Play']);
