@@ -131,6 +131,7 @@ export default defineConfig({
       'framework7/components/tabs',
       'swiper',
       'swiper/modules',
+      'workbox-window',
     ],
   },
 });

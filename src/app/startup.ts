@@ -50,6 +50,7 @@ import {
   registerTemplate,
   stringify,
 } from '../platform/screen';
+import { HOME_LISTS_FILLED } from '../platform/service-worker';
 import { registerMediaSession } from '../player/media-session';
 import {
   bindCanPlayThrough,
@@ -248,7 +249,7 @@ export async function onDeviceReady(): Promise<void> {
     await fetch_and_display_posts_trending();
     await fetch_and_display_posts_popular();
     await fetch_and_display_posts_recent();
-    performance.mark('home-lists-filled');
+    performance.mark(HOME_LISTS_FILLED);
     loop.after(6000, () => show('#prayer', 'flex'));
   }
   platform.network.onOffline(() => loop.post(onOffline));
