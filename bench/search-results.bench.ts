@@ -8,7 +8,7 @@
 import type { Browser, Page } from 'playwright';
 import { ENDPOINTS } from '../src/catalogue/endpoints.ts';
 import { type BenchRow, launch, median, spread } from './common';
-import { PAINT_PROBE, type Service, startService } from './service';
+import { freshPage, type Service, startService } from './service';
 
 const RUNS = 21;
 /** A one-letter term starts a word of most titles or artists: a full answer of 20. */
@@ -36,22 +36,13 @@ const RESULTS_PROBE = `
     });
   };`;
 
-async function fresh(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.addInitScript(PAINT_PROBE);
-  await page.addInitScript(RESULTS_PROBE);
-  return page;
-}
-
 async function results(page: Page): Promise<{ ms: number; count: number }> {
   const ms = (await page.evaluate('window.__results')) as number;
   return { ms, count: await page.locator('.search-list .playerdata').count() };
 }
 
 async function appSearch(browser: Browser, service: Service): Promise<{ ms: number; count: number }> {
-  const page = await fresh(browser);
+  const page = await freshPage(browser, RESULTS_PROBE);
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     await page.evaluate('window.__painted');
@@ -68,7 +59,7 @@ async function appSearch(browser: Browser, service: Service): Promise<{ ms: numb
 }
 
 async function bareSearch(browser: Browser, service: Service): Promise<{ ms: number; count: number }> {
-  const page = await fresh(browser);
+  const page = await freshPage(browser, RESULTS_PROBE);
   try {
     await page.goto(`${service.url}bare/search.html`);
     await page.locator('#term').fill(TERM);

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { QUICK_SEED, seedDemo } from '../server/seed.ts';
@@ -182,3 +183,14 @@ export const PAINT_PROBE = `
       painted();
     }).observe({ type: 'mark' });
   });`;
+
+/** A page in a browser context of its own (a cold cache), phone-sized, watched by the paint
+ *  probe and by the bench's own `probe`; dialogs are dismissed as a user would. */
+export async function freshPage(browser: Browser, probe: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.addInitScript(PAINT_PROBE);
+  await page.addInitScript(probe);
+  return page;
+}

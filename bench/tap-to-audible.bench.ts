@@ -5,9 +5,9 @@
 // click starts `new Audio(url).play()` on the same MP3. Every run is a fresh browser context
 // (no media cache); the two sides alternate.
 
-import type { Browser, Page } from 'playwright';
+import type { Browser } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
-import { HOME_LISTS, PAINT_PROBE, type Service, startService } from './service';
+import { freshPage, HOME_LISTS, type Service, startService } from './service';
 
 const RUNS = 21; // the first round of each side warms the server and the disk, and is dropped
 
@@ -31,17 +31,8 @@ const TAP_PROBE = `
     });
   };`;
 
-async function fresh(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.addInitScript(PAINT_PROBE);
-  await page.addInitScript(TAP_PROBE);
-  return page;
-}
-
 async function appTap(browser: Browser, service: Service, mp3: string): Promise<number> {
-  const page = await fresh(browser);
+  const page = await freshPage(browser, TAP_PROBE);
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     await page.evaluate('window.__painted');
@@ -59,7 +50,7 @@ async function appTap(browser: Browser, service: Service, mp3: string): Promise<
 }
 
 async function bareTap(browser: Browser, service: Service, mp3: string): Promise<number> {
-  const page = await fresh(browser);
+  const page = await freshPage(browser, TAP_PROBE);
   try {
     await page.goto(`${service.url}bare/tap.html?mp3=${encodeURIComponent(mp3)}`);
     await page.evaluate('window.__armTap()');

@@ -8,6 +8,7 @@
 
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { StoragePort } from './ports';
+import { withTimeout } from './time-limit';
 
 /** The local storage key that holds the counter of mirrored writes. */
 export const SEQ_KEY = 'mirrorseq';
@@ -33,22 +34,6 @@ export function parseSnapshot(value: unknown): Snapshot | undefined {
   if (typeof values !== 'object' || values === null || Array.isArray(values)) return undefined;
   for (const text of Object.values(values)) if (text !== null && typeof text !== 'string') return undefined;
   return { seq, values };
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the mirror did not answer')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function readSeq(local: StoragePort): number {
@@ -83,7 +68,7 @@ export async function durableStorage(
   if (!backend) return alone;
   let stored: Snapshot | undefined;
   try {
-    stored = parseSnapshot(await withTimeout(backend.read(), waitMs));
+    stored = parseSnapshot(await withTimeout(backend.read(), waitMs, 'the mirror did not answer'));
   } catch {
     return alone;
   }

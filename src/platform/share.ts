@@ -8,6 +8,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { webAddress } from './dom';
 import type { SharePort, ShareRequest } from './ports';
+import { withTimeout } from './time-limit';
 
 /** How long a share waits for its picture before it goes without it. */
 export const PICTURE_WAIT_MS = 1500;
@@ -15,22 +16,6 @@ export const PICTURE_WAIT_MS = 1500;
 export const COPIED_TOAST = 'Copied to the clipboard, ready to paste';
 
 const REFUSED = 'not an http or https address';
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
