@@ -5,6 +5,7 @@
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
+import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { Store } from '../server/store.ts';
 import {
   BIG_CATEGORIES,
@@ -39,7 +40,11 @@ function get(agent: Agent, port: number, path: string): Promise<number> {
 
 export default async function lists(): Promise<BenchRow[]> {
   const store = new Store(bigCatalogue());
-  const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
+  const app = await buildServer({
+    dataDir: '/nonexistent-bench-data',
+    store: new SqliteCatalogue(store),
+    logger: { level: 'warn' },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -4,6 +4,7 @@
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
+import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { MAX_TRACK_ROWID, Store, searchExpression } from '../server/store.ts';
 import { BIG_TRACKS, bigCatalogue, bigWords } from './big-catalogue.ts';
 
@@ -33,7 +34,11 @@ export default async function searchLatency() {
   const { words, artists, random } = bigWords();
   const pick = () => words[Math.floor(random() * words.length)] ?? 'ba';
   const store = new Store(bigCatalogue());
-  const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
+  const app = await buildServer({
+    dataDir: '/nonexistent-bench-data',
+    store: new SqliteCatalogue(store),
+    logger: { level: 'warn' },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { QUICK_SEED, seedDemo } from '../server/seed.ts';
+import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { Store } from '../server/store.ts';
 import type { BenchRow } from './common.ts';
 
@@ -103,8 +104,8 @@ const pct = (x: number) => Math.round(x * 100);
 
 export default async function throughput(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kg-bench-'));
-  const store = new Store(join(dir, 'catalogue.db'));
-  seedDemo(store, dir, QUICK_SEED);
+  const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
+  await seedDemo(store, dir, QUICK_SEED);
   // As `serve` runs with LOG_LEVEL=warn: the logger is on, request lines are not written.
   const app = await buildServer({ dataDir: dir, store, logger: { level: 'warn' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -190,7 +191,7 @@ export default async function throughput(): Promise<BenchRow[]> {
   } finally {
     await app.close();
     await new Promise((r) => plain.close(r));
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

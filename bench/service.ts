@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { QUICK_SEED, seedDemo } from '../server/seed.ts';
+import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { Store } from '../server/store.ts';
 import { ENDPOINTS } from '../src/catalogue/endpoints.ts';
 
@@ -133,14 +134,14 @@ export function shippedBuild(): Promise<ShippedBuild> {
 }
 
 /** The demo catalogue (quick melodies), seeded once per bench run. */
-function demoData(): string {
+async function demoData(): Promise<string> {
   if (dataDir) return dataDir;
   const dir = tempDir('kg-data-');
-  const store = new Store(join(dir, 'catalogue.db'));
+  const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
   try {
-    seedDemo(store, dir, QUICK_SEED);
+    await seedDemo(store, dir, QUICK_SEED);
   } finally {
-    store.close();
+    await store.close();
   }
   dataDir = dir;
   return dir;
@@ -155,7 +156,7 @@ export interface Service {
 /** The real catalogue service serving the shipped build and the demo catalogue, as `serve` runs it. */
 export async function startService(): Promise<Service> {
   const { dir } = await shippedBuild();
-  const app = await buildServer({ dataDir: demoData(), distDir: dir, logger: { level: 'warn' } });
+  const app = await buildServer({ dataDir: await demoData(), distDir: dir, logger: { level: 'warn' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };

@@ -9,7 +9,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { AnswerCache, ORIGIN_MARK, preferredEncoding, serialise, toJson } from './answers.ts';
+import { type Answer, AnswerCache, ORIGIN_MARK, preferredEncoding, serialise, toJson } from './answers.ts';
+import type { CatalogueStore } from './catalogue-store.ts';
 import {
   addVary,
   appFileCaching,
@@ -20,6 +21,7 @@ import {
 } from './files.ts';
 import { BadQuery, first, has, parseQuery, type QueryPair, wholeNumber } from './query.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { SqliteCatalogue } from './sqlite-catalogue.ts';
 import { artistKey, MAX_LIST_SIZE, Store, searchExpression, type TrackRow } from './store.ts';
 import { TRACK_PAGE_CSP, trackPage } from './track-page.ts';
 
@@ -27,7 +29,7 @@ export interface ServerOptions {
   /** Folder with catalogue.db and media/. */
   dataDir: string;
   /** An open store to use instead of dataDir/catalogue.db; the caller closes it. */
-  store?: Store;
+  store?: CatalogueStore;
   /** Folder of the built app; nothing is served at / when it has no index.html. */
   distDir?: string;
   corsOrigins?: string[];
@@ -43,7 +45,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: CatalogueStore;
     /** Home, category and playlist answers: one per list the catalogue holds. */
     answers: AnswerCache;
     /** Search and artist answers, whose keys come from outside; kept apart so they cannot evict lists. */
@@ -87,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mediaDir = join(dataDir, 'media');
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
   const ownStore = !options.store;
-  const store = options.store ?? new Store(join(dataDir, 'catalogue.db'));
+  const store = options.store ?? new SqliteCatalogue(new Store(join(dataDir, 'catalogue.db')));
   const listSize = Math.min(options.listSize ?? 50, MAX_LIST_SIZE);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
@@ -117,9 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The trending order is computed at every import; once it is a day old, again here, when a
   // trending answer is next built.
-  const freshTrending = () => {
-    const at = store.trendingComputedAt();
-    if (at === undefined || Date.now() - at.getTime() >= DAY_MS) store.refreshTrending();
+  const freshTrending = async () => {
+    const at = await store.trendingComputedAt();
+    if (at === undefined || Date.now() - at.getTime() >= DAY_MS) await store.refreshTrending();
     return store.trending(listSize);
   };
 
@@ -263,25 +265,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   /**
    * Answers a list, from the cache when the catalogue has not changed since it was built. The
-   * cached answer is the same for every Host; the origin is filled in as it goes out.
+   * cached answer is the same for every Host; the origin is filled in as it goes out. A cached
+   * answer goes out without waiting on anything; otherwise the store is asked. The version is
+   * read before asking, so an answer built across a change is kept under the older version.
    */
   function sendList(
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    load: () => TrackRow[] | undefined,
+    load: () => Promise<TrackRow[] | undefined>,
     cache = answers,
-  ) {
+  ): FastifyReply | Promise<FastifyReply> {
     const base = baseUrl(request);
     const now = Date.now();
     const version = store.version(now);
-    let answer = cache.get(key, version, now);
-    if (!answer) {
-      const rows = load();
+    const answer = cache.get(key, version, now);
+    if (answer) return sendAnswer(request, reply, base, answer);
+    return load().then((rows) => {
       if (!rows) return sendError(reply, 404, 'not found');
-      answer = serialise(rows, publicUrl ?? ORIGIN_MARK);
-      cache.set(key, version, now, answer);
-    }
+      const built = serialise(rows, publicUrl ?? ORIGIN_MARK);
+      cache.set(key, version, now, built);
+      return sendAnswer(request, reply, base, built);
+    });
+  }
+
+  function sendAnswer(request: FastifyRequest, reply: FastifyReply, base: string, answer: Answer) {
     reply.code(200).header('Content-Type', JSON_TYPE).header('Cache-Control', 'no-store');
     addVary(reply, 'Accept-Encoding');
     if (!vouchedHost(request)) return reply.send(answer.plain(base));
@@ -299,7 +307,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { ok: true, tracks: store.trackCount() };
+    const health = await store.health();
+    if (!health.ok) reply.code(503);
+    return health;
   });
 
   // Home lists and category pages share one script name; the query decides which list.
@@ -339,7 +349,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (perPage === undefined || perPage < 1) throw new BadQuery('per_page must be a whole number from 1');
     const limit = Math.min(perPage, MAX_PAGE_SIZE);
     const expression = searchExpression(term);
-    if (!expression) return sendList(request, reply, 'search-empty', () => [], lookups);
+    if (!expression) return sendList(request, reply, 'search-empty', async () => [], lookups);
     return sendList(
       request,
       reply,
@@ -357,13 +367,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (name === undefined) throw new BadQuery('artist is missing');
     if (name.length > MAX_TERM_LENGTH) throw new BadQuery('artist name too long');
     const key = artistKey(name);
-    if (key === '') return sendList(request, reply, 'artist-empty', () => [], lookups);
+    if (key === '') return sendList(request, reply, 'artist-empty', async () => [], lookups);
     return sendList(request, reply, `artist ${key}`, () => store.artist(name, listSize), lookups);
   });
 
   get('/track/:id', async (request, reply) => {
     const id = (request.params as { id?: string }).id ?? '';
-    const row = TRACK_ID.test(id) ? store.track(id) : undefined;
+    const row = TRACK_ID.test(id) ? await store.track(id) : undefined;
     if (!row) return sendError(reply, 404, 'not found');
     return reply
       .code(200)

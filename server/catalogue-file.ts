@@ -167,6 +167,28 @@ class Checker {
   }
 }
 
+/**
+ * The category numbers tracks name and the track ids playlists name, for a store to say which
+ * of them it already holds; read as loosely as validateCatalogue reads them, nothing checked.
+ */
+export function referencedIds(input: unknown): { tracks: string[]; categories: number[] } {
+  const tracks = new Set<string>();
+  const categories = new Set<number>();
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  if (isObject(input)) {
+    for (const t of list(input['tracks']))
+      if (isObject(t))
+        for (const cat of list(t['categories'])) if (Number.isInteger(cat)) categories.add(cat as number);
+    for (const p of list(input['playlists']))
+      if (isObject(p))
+        for (const id of list(p['tracks'])) {
+          if (typeof id === 'string' && TRACK_ID.test(id)) tracks.add(id);
+          else if (typeof id === 'number' && Number.isSafeInteger(id)) tracks.add(String(id));
+        }
+  }
+  return { tracks: [...tracks], categories: [...categories] };
+}
+
 /** Checks a parsed catalogue file. Nothing is accepted unless every record is valid. */
 export function validateCatalogue(input: unknown, known: KnownIds): Validation {
   const c = new Checker();

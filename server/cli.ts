@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pino from 'pino';
 import { buildServer } from './app.ts';
-import { formatErrors, validateCatalogue } from './catalogue-file.ts';
+import { formatErrors } from './catalogue-file.ts';
+import { type CatalogueStore, importCatalogue } from './catalogue-store.ts';
 import { type SeedProgress, SMALL_SEED, seedDemoInParallel } from './seed.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, type Settings, SettingsError } from './settings.ts';
+import { SqliteCatalogue } from './sqlite-catalogue.ts';
 import { Store } from './store.ts';
 
 const USAGE = `usage: cli.ts serve | seed [--quick] [--force] | import FILE`;
@@ -17,16 +19,21 @@ const USAGE = `usage: cli.ts serve | seed [--quick] [--force] | import FILE`;
 export class CliError extends Error {}
 
 /** Loads a catalogue file into the store; throws CliError listing every bad record, loading nothing. */
-export function importFile(store: Store, file: string) {
+export async function importFile(store: CatalogueStore, file: string) {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     throw new CliError(`cannot read ${file}: ${(error as Error).message}`);
   }
-  const checked = validateCatalogue(parsed, store.known());
-  if (!checked.ok) throw new CliError(`${file}: nothing was imported\n${formatErrors(checked.errors)}`);
-  return store.load(checked.catalogue);
+  const outcome = await importCatalogue(store, parsed);
+  if (!outcome.ok) throw new CliError(`${file}: nothing was imported\n${formatErrors(outcome.errors)}`);
+  return outcome.summary;
+}
+
+/** The catalogue database the settings name. */
+export async function openStore(settings: Settings): Promise<CatalogueStore> {
+  return new SqliteCatalogue(new Store(join(settings.dataDir, 'catalogue.db')));
 }
 
 /**
@@ -50,7 +57,9 @@ function progressLine(out: NodeJS.WriteStream = process.stderr): SeedProgress {
 
 async function serve(): Promise<void> {
   const settings = readSettings();
+  const store = await openStore(settings);
   const app = await buildServer({
+    store,
     dataDir: settings.dataDir,
     distDir: settings.distDir,
     corsOrigins: settings.corsOrigins,
@@ -68,16 +77,19 @@ async function serve(): Promise<void> {
       process.exit(1);
     }, 10_000);
     force.unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'error while stopping');
-        process.exit(1);
-      },
-    );
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'error while stopping');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -99,7 +111,7 @@ export async function main(argv: string[]): Promise<number> {
     if (command === 'seed') {
       const unknown = rest.filter((a) => a !== '--quick' && a !== '--force');
       if (unknown.length > 0) throw new CliError(USAGE);
-      const store = new Store(join(settings.dataDir, 'catalogue.db'));
+      const store = await openStore(settings);
       try {
         const result = await seedDemoInParallel(
           store,
@@ -110,19 +122,19 @@ export async function main(argv: string[]): Promise<number> {
         );
         log.info(result, `demo catalogue seeded in ${settings.dataDir}`);
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }
     if (command === 'import') {
       const [file, ...extra] = rest;
       if (!file || extra.length > 0) throw new CliError(USAGE);
-      const store = new Store(join(settings.dataDir, 'catalogue.db'));
+      const store = await openStore(settings);
       try {
-        const result = importFile(store, file);
+        const result = await importFile(store, file);
         log.info(result, result.changes === 0 ? 'catalogue already up to date' : 'catalogue imported');
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }

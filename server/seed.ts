@@ -1,12 +1,12 @@
 // Writes the demo catalogue into a data folder: MP3s, covers and the database rows.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { formatErrors, validateCatalogue } from './catalogue-file.ts';
+import { type CatalogueStore, importValid } from './catalogue-store.ts';
 import { type DemoOptions, type DemoPlan, demoPlan, type Melody } from './demo/catalogue.ts';
 import { coverSvg } from './demo/covers.ts';
 import { encodeAll } from './demo/encode-pool.ts';
 import { synthesizeMp3 } from './demo/synth.ts';
-import type { ImportSummary, Store } from './store.ts';
+import type { ImportSummary } from './store.ts';
 
 export interface SeedResult extends ImportSummary {
   melodiesWritten: number;
@@ -44,14 +44,12 @@ function prepare(dataDir: string, options: DemoOptions, force: boolean) {
 }
 
 /** The rows go through the same checks and loading as an imported file. */
-function load(
-  store: Store,
+async function load(
+  store: CatalogueStore,
   plan: DemoPlan,
   counts: { melodiesWritten: number; coversWritten: number; started: number },
-): SeedResult {
-  const checked = validateCatalogue(plan.catalogue, store.known());
-  if (!checked.ok) throw new Error(`demo catalogue is invalid:\n${formatErrors(checked.errors)}`);
-  const summary = store.load(checked.catalogue);
+): Promise<SeedResult> {
+  const summary = await importValid(store, plan.catalogue);
   return {
     ...summary,
     melodiesWritten: counts.melodiesWritten,
@@ -64,12 +62,12 @@ function load(
  * Seeds dataDir with the demo catalogue, encoding in this thread: for the small catalogues
  * of tests. Media that already exist are kept unless force is set.
  */
-export function seedDemo(
-  store: Store,
+export async function seedDemo(
+  store: CatalogueStore,
   dataDir: string,
   options: DemoOptions = {},
   force = false,
-): SeedResult {
+): Promise<SeedResult> {
   const { started, plan, coversWritten, missing } = prepare(dataDir, options, force);
   for (const m of missing) write(dataDir, m.file, synthesizeMp3({ seconds: m.seconds, seed: m.seed }));
   return load(store, plan, { melodiesWritten: missing.length, coversWritten, started });
@@ -77,7 +75,7 @@ export function seedDemo(
 
 /** Seeds like seedDemo, with the songs encoded on every core, reporting each one done. */
 export async function seedDemoInParallel(
-  store: Store,
+  store: CatalogueStore,
   dataDir: string,
   options: DemoOptions = {},
   force = false,

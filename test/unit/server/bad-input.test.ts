@@ -63,7 +63,7 @@ describe('outside input', () => {
     expect(artist.json()).toEqual([]);
     const category = await s.app.inject(`/app/app-0110.php?${enc}=1&category=recentpost&id=${enc}`);
     expect(category.statusCode).toBe(400);
-    expect(s.store.trackCount()).toBe(144);
+    expect(await s.store.trackCount()).toBe(144);
   });
 
   it('a term with quotes and wildcards finds the track it names', async () => {
@@ -179,7 +179,7 @@ describe('outside input', () => {
   it('a failure inside answers 500 without any detail', async () => {
     const broken = await serve();
     try {
-      broken.store.db.close();
+      broken.store.store.db.close();
       const res = await broken.app.inject(HOME.popular);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'internal error' });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CATEGORIES } from '../../../server/demo/catalogue.ts';
 import { Store } from '../../../server/store.ts';
 import { FIELDS, getJson, HOME, load, type Served, serve, track } from './fixture.ts';
@@ -9,6 +9,9 @@ describe('the app’s requests against the demo catalogue', () => {
     s = await serve({ seed: true });
   });
   afterAll(() => s.close());
+
+  const publishedDates = (tracks: Record<string, string>[]) =>
+    Promise.all(tracks.map(async (t) => (await s.store.track(t['id']!))!.published_at));
 
   it.each(Object.entries(HOME))(
     '%s answers a JSON array of up to 50 complete tracks, all fields text',
@@ -34,10 +37,10 @@ describe('the app’s requests against the demo catalogue', () => {
     const popular = (await getJson(s.app, HOME.popular)).body!;
     const counts = popular.map((t) => Number(t['play_count']));
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
-    const all = s.store.popular(1000);
+    const all = await s.store.popular(1000);
     expect(counts[0]).toBe(Math.max(...all.map((t) => t.play_count)));
     const recent = (await getJson(s.app, HOME.recent)).body!;
-    const dates = recent.map((t) => s.store.track(t['id']!)!.published_at);
+    const dates = await publishedDates(recent);
     expect(dates).toEqual([...dates].sort().reverse());
   });
 
@@ -48,9 +51,9 @@ describe('the app’s requests against the demo catalogue', () => {
       const { res, body } = await getJson(s.app, url);
       expect(res.statusCode).toBe(200);
       expect(body!.length).toBeGreaterThanOrEqual(8);
-      const ids = new Set(s.store.category(id, 1000)!.map((t) => t.id));
+      const ids = new Set((await s.store.category(id, 1000))!.map((t) => t.id));
       for (const t of body!) expect(ids.has(t['id']!)).toBe(true);
-      const dates = body!.map((t) => s.store.track(t['id']!)!.published_at);
+      const dates = await publishedDates(body!);
       expect(dates).toEqual([...dates].sort().reverse());
     },
   );
@@ -65,7 +68,7 @@ describe('the app’s requests against the demo catalogue', () => {
 
   it.each([1, 2, 3])('curated playlist %i answers its tracks in the playlist’s order', async (n) => {
     const { body } = await getJson(s.app, `/app/playlist.php?playlist=${n}`);
-    const stored = s.store.playlist(n, 1000)!.map((t) => t.id);
+    const stored = (await s.store.playlist(n, 1000))!.map((t) => t.id);
     expect(stored.length).toBeGreaterThan(5);
     expect(body!.map((t) => t['id'])).toEqual(stored);
     // the playlist order is not some other ordering in disguise
@@ -210,20 +213,43 @@ describe('orderings and bounds on a small catalogue', () => {
 
   it('drops cached answers when the catalogue changes, here or in another process', async () => {
     expect((await ids(HOME.popular))[0]).toBe('old-hit');
-    load(s.store, {
+    await load(s.store, {
       tracks: [track('fresh', { play_count: 2_000_000, daysAgo: 1, song_title: 'Fresh Dawn' })],
     });
     expect((await ids(HOME.popular))[0]).toBe('fresh');
     // A second connection, as `import FILE` would open while the service runs.
-    s.store.changeCheckMs = 0; // see the other connection's write at once
-    const other = new Store(s.store.db.name);
+    s.store.store.changeCheckMs = 0; // see the other connection's write at once
+    const other = new Store(s.store.store.db.name);
     try {
-      load(other, {
+      await load(other, {
         tracks: [track('middle', { play_count: 9_000_000, daysAgo: 60, song_title: 'Middle Road' })],
       });
     } finally {
       other.close();
     }
     expect((await ids(HOME.popular))[0]).toBe('middle');
+  });
+
+  it('tells its listeners of every change, its own imports at once and another process’s soon', async () => {
+    const heard: string[] = [];
+    const stop = s.store.onChange(() => heard.push(s.store.version()));
+    try {
+      await load(s.store, { tracks: [track('listened', { play_count: 1 })] });
+      expect(heard).toHaveLength(1);
+      // the same import again changes nothing and tells nobody
+      await load(s.store, { tracks: [track('listened', { play_count: 1 })] });
+      expect(heard).toHaveLength(1);
+      const other = new Store(s.store.store.db.name);
+      try {
+        await load(other, { tracks: [track('listened', { play_count: 2 })] });
+      } finally {
+        other.close();
+      }
+      // no request comes: the store looks on its own
+      await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 2000, interval: 20 });
+      expect(new Set(heard).size).toBe(2);
+    } finally {
+      stop();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { CATEGORIES, demoPlan } from '../../../server/demo/catalogue.ts';
 import { COVER_STYLES, coverCaption, coverSvg } from '../../../server/demo/covers.ts';
 import { synthesizeMp3, synthesizeSamples } from '../../../server/demo/synth.ts';
 import { seedDemoInParallel } from '../../../server/seed.ts';
+import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { Store } from '../../../server/store.ts';
 
 /** Reads MPEG audio frame headers and adds up their durations. */
@@ -178,7 +179,7 @@ describe('demo songs', () => {
 describe('seeding on every core', () => {
   it('writes the same songs as encoding in one thread, and reports each one done', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kg-seed-'));
-    const store = new Store(join(dir, 'catalogue.db'));
+    const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
     try {
       const options = { melodies: 3, melodySeconds: (i: number) => 1 + i };
       const seen: Array<[number, number]> = [];
@@ -191,7 +192,7 @@ describe('seeding on every core', () => {
         2,
       );
       expect(result.melodiesWritten).toBe(3);
-      expect(store.trackCount()).toBe(144);
+      expect(await store.trackCount()).toBe(144);
       expect(seen).toEqual([
         [0, 3],
         [1, 3],
@@ -206,7 +207,7 @@ describe('seeding on every core', () => {
       const again = await seedDemoInParallel(store, dir, options, false, () => {}, 2);
       expect(again.melodiesWritten).toBe(0);
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

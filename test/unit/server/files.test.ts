@@ -123,7 +123,7 @@ describe('the built app and track pages', () => {
 
   it('writes no link that import would refuse, even from a database written before the checks', async () => {
     // straight into the store, past the import checks
-    s.store.load({
+    await s.store.load({
       categories: [],
       playlists: [],
       tracks: [

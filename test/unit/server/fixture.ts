@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../../server/app.ts';
 import type { Catalogue, TrackRecord } from '../../../server/catalogue-file.ts';
-import { validateCatalogue } from '../../../server/catalogue-file.ts';
+import { type CatalogueStore, importValid } from '../../../server/catalogue-store.ts';
 import { QUICK_SEED, seedDemo } from '../../../server/seed.ts';
+import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { Store } from '../../../server/store.ts';
 
 export const HOME = {
@@ -29,7 +30,7 @@ export const FIELDS = [
 
 export interface Served {
   app: FastifyInstance;
-  store: Store;
+  store: SqliteCatalogue;
   dir: string;
   close: () => Promise<void>;
 }
@@ -43,9 +44,9 @@ export async function serve(
   options: Partial<ServerOptions> & { seed?: boolean; catalogue?: Partial<Catalogue> } = {},
 ): Promise<Served> {
   const dir = tempDir();
-  const store = new Store(join(dir, 'catalogue.db'));
-  if (options.seed) seedDemo(store, dir, QUICK_SEED);
-  if (options.catalogue) load(store, options.catalogue);
+  const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
+  if (options.seed) await seedDemo(store, dir, QUICK_SEED);
+  if (options.catalogue) await load(store, options.catalogue);
   const app = await buildServer({ dataDir: dir, store, ...options });
   return {
     app,
@@ -53,16 +54,20 @@ export async function serve(
     dir,
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export function load(store: Store, catalogue: unknown) {
-  const checked = validateCatalogue(catalogue, store.known());
-  if (!checked.ok) throw new Error(JSON.stringify(checked.errors));
-  return store.load(checked.catalogue);
+/** Imports a catalogue that must be valid, through the same checks as `import FILE`. */
+export function load(store: CatalogueStore | Store, catalogue: unknown) {
+  return importValid(store instanceof Store ? new SqliteCatalogue(store) : store, catalogue);
+}
+
+/** The demo catalogue with short melodies, written into dir through store. */
+export function seedQuick(store: CatalogueStore | Store, dir: string) {
+  return seedDemo(store instanceof Store ? new SqliteCatalogue(store) : store, dir, QUICK_SEED);
 }
 
 const DAY = 24 * 3600_000;

@@ -79,11 +79,11 @@ describe('an import killed with SIGKILL', () => {
   let dir: string;
   let file: string;
   let db: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = tempDir();
     db = join(dir, 'catalogue.db');
     const store = new Store(db);
-    load(store, {
+    await load(store, {
       categories,
       tracks: Array.from({ length: OLD }, (_, i) => record(i + 1, 1)),
       playlists: [{ id: 1, title: 'Mix', tracks: ['t1', 't2', 't3'] }],

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkLink, validateCatalogue } from '../../../server/catalogue-file.ts';
 import { importFile } from '../../../server/cli.ts';
+import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { Store } from '../../../server/store.ts';
 import { tempDir, track } from './fixture.ts';
 
@@ -99,9 +100,11 @@ describe('links on import', () => {
 describe('import FILE', () => {
   let dir: string;
   let store: Store;
+  let catalogue: SqliteCatalogue;
   beforeEach(() => {
     dir = tempDir();
     store = new Store(join(dir, 'catalogue.db'));
+    catalogue = new SqliteCatalogue(store);
   });
   afterEach(() => {
     store.close();
@@ -114,27 +117,27 @@ describe('import FILE', () => {
     return file;
   }
 
-  it('loads tracks, categories and playlists, and a second import changes nothing', () => {
+  it('loads tracks, categories and playlists, and a second import changes nothing', async () => {
     const file = write(good());
-    const first = importFile(store, file);
+    const first = await importFile(catalogue, file);
     expect(first.changes).toBeGreaterThan(0);
     expect(counts(store)).toEqual({ tracks: 3, categories: 2, links: 3, playlists: 2 });
     expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a3', 'a1']);
     const dump = () => store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
     const before = dump();
     const version = store.version();
-    expect(importFile(store, file).changes).toBe(0);
+    expect((await importFile(catalogue, file)).changes).toBe(0);
     expect(dump()).toEqual(before);
     expect(store.version()).toBe(version);
     expect(store.search('first', 10).map((t) => t.id)).toEqual(['a1']);
   });
 
-  it('updates changed records and replaces their categories and playlist order', () => {
-    importFile(store, write(good()));
+  it('updates changed records and replaces their categories and playlist order', async () => {
+    await importFile(catalogue, write(good()));
     const next = good();
     next.tracks[0] = track('a1', { song_title: 'First Light Remix', categories: [273], play_count: 99 });
     next.playlists[0]!.tracks = ['a1', 'a2', 'a3'];
-    expect(importFile(store, write(next)).changes).toBe(3);
+    expect((await importFile(catalogue, write(next))).changes).toBe(3);
     expect(store.track('a1')).toMatchObject({ song_title: 'First Light Remix', play_count: 99 });
     expect(store.category(4847, 50)!.map((t) => t.id)).toEqual(['a2']);
     expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
@@ -173,35 +176,35 @@ describe('import FILE', () => {
     ['playlists', 0, 'title', null],
   ])(
     'a bad %s[%i].%s (%j) is reported by position and field, and nothing is loaded',
-    (list, index, field, value) => {
+    async (list, index, field, value) => {
       const data = good() as unknown as Record<string, Record<string, unknown>[]>;
       data[list]![index]![field] = value;
-      expect(() => importFile(store, write(data))).toThrow(`${list}[${index}].${field}:`);
+      await expect(importFile(catalogue, write(data))).rejects.toThrow(`${list}[${index}].${field}:`);
       expect(counts(store)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
     },
   );
 
-  it('a bad record in a later import leaves the earlier catalogue untouched', () => {
-    importFile(store, write(good()));
+  it('a bad record in a later import leaves the earlier catalogue untouched', async () => {
+    await importFile(catalogue, write(good()));
     const before = store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
     const next = good();
     next.tracks[0]!.song_title = 'Changed';
     next.tracks.push(track('a4', { play_count: -5 }));
-    expect(() => importFile(store, write(next))).toThrow('tracks[3].play_count:');
+    await expect(importFile(catalogue, write(next))).rejects.toThrow('tracks[3].play_count:');
     expect(store.db.prepare('SELECT * FROM tracks ORDER BY id').all()).toEqual(before);
   });
 
-  it('refers to records already in the database', () => {
-    importFile(store, write(good()));
+  it('refers to records already in the database', async () => {
+    await importFile(catalogue, write(good()));
     const more = {
       tracks: [track('b1', { categories: [273] })],
       playlists: [{ id: 2, title: 'Mix', tracks: ['a1', 'b1'] }],
     };
-    expect(importFile(store, write(more)).changes).toBeGreaterThan(0);
+    expect((await importFile(catalogue, write(more))).changes).toBeGreaterThan(0);
     expect(store.playlist(2, 50)!.map((t) => t.id)).toEqual(['a1', 'b1']);
   });
 
-  it('reports every bad record, not only the first', () => {
+  it('reports every bad record, not only the first', async () => {
     const data = good();
     data.tracks[0]!.song_title = '';
     data.tracks[2]!.play_count = -1;

@@ -3,9 +3,8 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUICK_SEED, seedDemo } from '../../../server/seed.ts';
 import { Store } from '../../../server/store.ts';
-import { HOME, tempDir } from './fixture.ts';
+import { HOME, seedQuick, tempDir } from './fixture.ts';
 import { startService } from './processes.ts';
 
 describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
@@ -18,7 +17,7 @@ describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
   beforeAll(async () => {
     dir = tempDir();
     const store = new Store(join(dir, 'catalogue.db'));
-    seedDemo(store, dir, QUICK_SEED);
+    await seedQuick(store, dir);
     store.close();
     writeFileSync(join(dir, 'media', 'audio', 'long.mp3'), Buffer.alloc(BIG, 7));
     const service = await startService(dir);

@@ -1,9 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUICK_SEED, seedDemo } from '../../../server/seed.ts';
 import { Store } from '../../../server/store.ts';
-import { HOME, tempDir } from './fixture.ts';
+import { HOME, seedQuick, tempDir } from './fixture.ts';
 import { type Child, checkDatabase, kill, SOAK, startService } from './processes.ts';
 
 // The service is killed with SIGKILL while many requests are in flight, then started again
@@ -60,7 +59,7 @@ describe('the service killed with SIGKILL under load', () => {
   beforeAll(async () => {
     dir = tempDir();
     const store = new Store(join(dir, 'catalogue.db'));
-    seedDemo(store, dir, QUICK_SEED);
+    await seedQuick(store, dir);
     store.close();
     service = await startService(dir);
   }, 60_000);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
 import { seededRandom } from '../../../server/demo/random.ts';
+import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { MAX_LIST_SIZE, Store } from '../../../server/store.ts';
 import { HOME, load, serve, tempDir, track } from './fixture.ts';
 
@@ -52,21 +53,21 @@ describe('the store', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([1, 2, 3])('keeps the trending order equal to scoring every track (catalogue %i)', (seed) => {
+  it.each([1, 2, 3])('keeps the trending order equal to scoring every track (catalogue %i)', async (seed) => {
     const tracks = randomTracks(seed, 3000, (i) => `Song ${i}`);
     const now = new Date();
-    load(store, { tracks });
+    await load(store, { tracks });
     store.refreshTrending(now);
     expect(store.trending(MAX_LIST_SIZE).map((t) => t.id)).toEqual(
       trendingByDefinition(tracks, now, MAX_LIST_SIZE),
     );
   });
 
-  it('computes the trending order at every import that changes something, and when asked', () => {
-    load(store, { tracks: [track('old', { play_count: 100, daysAgo: 300 })] });
+  it('computes the trending order at every import that changes something, and when asked', async () => {
+    await load(store, { tracks: [track('old', { play_count: 100, daysAgo: 300 })] });
     const first = store.trendingComputedAt();
     expect(store.trending(10).map((t) => t.id)).toEqual(['old']);
-    load(store, { tracks: [track('new', { play_count: 100, daysAgo: 1 })] });
+    await load(store, { tracks: [track('new', { play_count: 100, daysAgo: 1 })] });
     expect(store.trending(10).map((t) => t.id)).toEqual(['new', 'old']);
     const later = new Date(Date.now() + 400 * DAY);
     store.refreshTrending(later);
@@ -74,10 +75,10 @@ describe('the store', () => {
     expect(store.trendingComputedAt()!.getTime()).toBeGreaterThan(first!.getTime());
   });
 
-  it('search answers the most played of all matches, not of some of them', () => {
+  it('search answers the most played of all matches, not of some of them', async () => {
     // 2,000 tracks match "h"; the most played are spread over the whole catalogue
     const tracks = randomTracks(7, 2000, (i) => (i % 2 ? `Hymn ${i}` : `Halo ${i}`));
-    load(store, { tracks });
+    await load(store, { tracks });
     const byPlays = (matching: TrackRecord[]) =>
       [...matching]
         .map((t, i) => ({ t, i }))
@@ -88,29 +89,29 @@ describe('the store', () => {
     expect(store.search('hy', 20).map((t) => t.id)).toEqual(byPlays(hymns).slice(0, 20));
   });
 
-  it('search follows play counts and titles as imports change them', () => {
-    load(store, {
+  it('search follows play counts and titles as imports change them', async () => {
+    await load(store, {
       tracks: [
         track('a', { song_title: 'Grace', play_count: 5 }),
         track('b', { song_title: 'Grace', play_count: 9 }),
       ],
     });
     expect(store.search('grace', 5).map((t) => t.id)).toEqual(['b', 'a']);
-    load(store, { tracks: [track('a', { song_title: 'Grace', play_count: 50 })] });
+    await load(store, { tracks: [track('a', { song_title: 'Grace', play_count: 50 })] });
     expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a', 'b']);
-    load(store, { tracks: [track('b', { song_title: 'Mercy', play_count: 9 })] });
+    await load(store, { tracks: [track('b', { song_title: 'Mercy', play_count: 9 })] });
     expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a']);
     expect(store.search('mercy', 5).map((t) => t.id)).toEqual(['b']);
   });
 
-  it('category lists follow a track’s new publication date', () => {
+  it('category lists follow a track’s new publication date', async () => {
     const categories = [{ id: 7, name: 'Choir' }];
-    load(store, {
+    await load(store, {
       categories,
       tracks: [track('a', { daysAgo: 5, categories: [7] }), track('b', { daysAgo: 3, categories: [7] })],
     });
     expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['b', 'a']);
-    load(store, { tracks: [track('a', { daysAgo: 1, categories: [7] })] });
+    await load(store, { tracks: [track('a', { daysAgo: 1, categories: [7] })] });
     expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['a', 'b']);
   });
 
@@ -152,14 +153,14 @@ describe('a catalogue written by the previous version', () => {
     `);
     old.close();
     const store = new Store(file);
-    const app = await buildServer({ dataDir: dir, store });
+    const app = await buildServer({ dataDir: dir, store: new SqliteCatalogue(store) });
     try {
       const ids = async (url: string) =>
         ((await app.inject(url)).json() as { id: string }[]).map((t) => t.id);
       expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['a', 'b']);
       expect(await ids('/app/app-0110.php?Choir=1&category=recentpost&id=7')).toEqual(['b', 'a']);
       expect(await ids(HOME.trending)).toEqual(['b', 'a']);
-      load(store, { tracks: [track('c', { song_title: 'Grace Third', play_count: 99 })] });
+      await load(store, { tracks: [track('c', { song_title: 'Grace Third', play_count: 99 })] });
       expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['c', 'a', 'b']);
     } finally {
       await app.close();
@@ -176,11 +177,11 @@ describe('the daily refresh', () => {
     });
     try {
       const stale = new Date(Date.now() - 2 * DAY);
-      s.store.refreshTrending(stale);
+      await s.store.refreshTrending(stale);
       await s.app.inject(HOME.popular);
-      expect(s.store.trendingComputedAt()).toEqual(stale);
+      expect(await s.store.trendingComputedAt()).toEqual(stale);
       expect((await s.app.inject(HOME.trending)).statusCode).toBe(200);
-      expect(s.store.trendingComputedAt()!.getTime()).toBeGreaterThan(stale.getTime() + DAY);
+      expect((await s.store.trendingComputedAt())!.getTime()).toBeGreaterThan(stale.getTime() + DAY);
     } finally {
       await s.close();
     }
