@@ -179,7 +179,9 @@ async function keptAddresses(page: Page): Promise<string[]> {
   });
 }
 
-test('the personal playlist kept for offline listening: a kept song plays to its end and seeks offline; one not kept does not play', async ({
+const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
+
+test('the personal playlist kept for offline listening: a kept song plays to its end and seeks offline; one not kept does not play and says so', async ({
   page,
   context,
 }) => {
@@ -225,11 +227,20 @@ test('the personal playlist kept for offline listening: a kept song plays to its
     });
   await page.evaluate(() => {
     const a = document.querySelector<HTMLAudioElement>('#nplayer')!;
-    (window as unknown as { ends: number }).ends = 0;
+    const w = window as unknown as { ends: number; messages: string[] };
+    w.ends = 0;
     a.addEventListener('ended', () => {
-      (window as unknown as { ends: number }).ends++;
+      w.ends++;
     });
+    // the messages the bar shows from now on (an earlier message's timer may hide it early)
+    w.messages = [];
+    const info = document.querySelector('#info')!;
+    new MutationObserver(() => {
+      if (getComputedStyle(document.querySelector('#msgBox')!).display !== 'none')
+        w.messages.push(info.textContent ?? '');
+    }).observe(info, { childList: true, characterData: true, subtree: true });
   });
+  const messages = () => page.evaluate(() => (window as unknown as { messages: string[] }).messages);
   const cards = page.locator('#tab6 .row .playerdata');
   await cards.nth(0).locator('.item-title').dispatchEvent('click');
   await expect.poll(async () => (await player()).time, { timeout: 10_000 }).toBeGreaterThan(0.2);
@@ -243,10 +254,16 @@ test('the personal playlist kept for offline listening: a kept song plays to its
     .poll(() => page.evaluate(() => (window as unknown as { ends: number }).ends), { timeout: 10_000 })
     .toBe(1);
 
-  // the next entry, whose audio is not kept, does not play
+  // the next entry, whose audio is not kept, does not play: its source fails to load, and
+  // the player says so and waits for Play
   await expect(cards.nth(1)).toHaveClass(/active/);
-  // its source fails to load (the player's error handling takes it from there)
   await expect.poll(async () => (await player()).noSource, { timeout: 10_000 }).toBe(true);
+  await expect.poll(messages).toEqual([CANNOT_PLAY]);
+  expect((await player()).time).toBe(0);
+  await expect(page.locator('.pButton').first()).toHaveAccessibleName('Play');
+  // tapped itself, offline, it says so again
+  await cards.nth(1).locator('.item-title').dispatchEvent('click');
+  await expect.poll(messages, { timeout: 10_000 }).toEqual([CANNOT_PLAY, CANNOT_PLAY]);
   expect((await player()).time).toBe(0);
 
   // back online: a song taken out of the playlist leaves nothing kept behind

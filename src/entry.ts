@@ -8,7 +8,7 @@ import { mountOfflineSwitch } from './offline/offline-switch';
 import { demoAds } from './platform/demo-ads';
 import { durableStorage, indexedDbMirror } from './platform/durable-storage';
 import { webKeptMedia } from './platform/kept-media';
-import { isNative, nativePlatform, nativeStorageMirror } from './platform/native';
+import { isNative, nativeKeptMedia, nativePlatform, nativeStorageMirror } from './platform/native';
 import { registerServiceWorker } from './platform/service-worker';
 import { noAds, webPlatform } from './platform/web';
 import { FAVORITE_IDS_KEY, FAVORITES_KEY } from './playlist/favourites-store';
@@ -25,7 +25,13 @@ void durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KE
     ? nativePlatform(storage)
     : webPlatform(settings.ads === 'demo' ? demoAds() : noAds, storage);
   startApp({ platform, catalogueBaseUrl: settings.catalogueBaseUrl, adUnits: settings.adUnits });
-  // the playlist kept for offline listening, which the service worker answers
-  if (serviceWorkerOn && installable && 'caches' in window) mountOfflineSwitch(webKeptMedia());
+  // the playlist kept for offline listening: in the device's files, or in Cache Storage,
+  // which the service worker answers from
+  const kept = native
+    ? nativeKeptMedia()
+    : serviceWorkerOn && installable && 'caches' in window
+      ? webKeptMedia()
+      : undefined;
+  if (kept) mountOfflineSwitch(kept);
 });
 if (serviceWorkerOn && installable) registerServiceWorker((reload) => showUpdateBar(reload));

@@ -4,7 +4,7 @@
 
 import { safeUrl } from '../platform/dom';
 import { QuotaError } from '../platform/kept-media';
-import type { KeptMediaPort } from '../platform/ports';
+import type { KeptFile, KeptMediaPort } from '../platform/ports';
 import { type FavoriteRecord, memberText } from '../playlist/favourites-store';
 
 export type KeepReport =
@@ -16,13 +16,23 @@ export type KeepReport =
 const audioOf = (record: FavoriteRecord) => safeUrl(memberText(record, 'mp3_file'));
 const pictureOf = (record: FavoriteRecord) => safeUrl(memberText(record, 'thumb_large'));
 
+export interface WantedFile extends KeptFile {
+  address: string;
+}
+
 /** Each record's MP3 and large picture, once each, in playlist order. */
-export function wantedAddresses(records: FavoriteRecord[]): string[] {
-  const wanted = new Set<string>();
+export function wantedFiles(records: FavoriteRecord[]): WantedFile[] {
+  const wanted = new Map<string, WantedFile>();
   for (const record of records) {
-    for (const address of [audioOf(record), pictureOf(record)]) if (address) wanted.add(address);
+    const trackId = memberText(record, 'id') ?? '';
+    const files = [
+      { kind: 'audio', address: audioOf(record) },
+      { kind: 'picture', address: pictureOf(record) },
+    ] as const;
+    for (const { kind, address } of files)
+      if (address && !wanted.has(address)) wanted.set(address, { address, kind, trackId });
   }
-  return [...wanted];
+  return [...wanted.values()];
 }
 
 /** Songs of the playlist whose audio is kept now, and how many songs it holds. */
@@ -46,19 +56,20 @@ export async function syncKept(
   report: (r: KeepReport) => void,
 ): Promise<void> {
   const on = await port.wanted();
-  const wanted = on ? wantedAddresses(records) : [];
-  const kept = await port.list();
-  for (const address of kept) if (!wanted.includes(address)) await port.remove(address);
+  const wanted = on ? wantedFiles(records) : [];
+  const addresses = new Set(wanted.map((file) => file.address));
+  const kept = new Set(await port.list());
+  for (const address of kept) if (!addresses.has(address)) await port.remove(address);
   if (!on) {
     report({ kind: 'off' });
     return;
   }
-  const missing = wanted.filter((address) => !kept.includes(address));
+  const missing = wanted.filter((file) => !kept.has(file.address));
   let failed = 0;
-  for (const [done, address] of missing.entries()) {
+  for (const [done, { address, ...file }] of missing.entries()) {
     report({ kind: 'downloading', done, total: missing.length });
     try {
-      await port.keep(address);
+      await port.keep(address, file);
     } catch (error) {
       if (error instanceof QuotaError) {
         report({ kind: 'quota', ...(await keptSongs(port, records)) });

@@ -30,6 +30,9 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   block.append(label, status);
   heading.after(block);
 
+  const failed = () => {
+    status.textContent = 'The songs could not be kept for offline listening';
+  };
   let running = false;
   let again = false;
   const sync = async (): Promise<void> => {
@@ -46,14 +49,14 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
         });
       } while (again);
     } catch {
-      status.textContent = 'The songs could not be kept for offline listening';
+      failed();
     } finally {
       running = false;
     }
   };
 
   input.addEventListener('change', () => {
-    void port.setWanted(input.checked).then(sync);
+    void port.setWanted(input.checked).then(sync, failed);
   });
   const row = doc.querySelector('#tab6 .row');
   if (row) new MutationObserver(() => void sync()).observe(row, { childList: true });
@@ -61,5 +64,5 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   void port.wanted().then((on) => {
     input.checked = on;
     return sync();
-  });
+  }, failed);
 }

@@ -1,6 +1,9 @@
 // Kept media in a browser: whole files in Cache Storage, which the service worker answers
-// from (byte ranges included) when the page asks for them.
+// from (byte ranges included) when the page asks for them. On a device the files are kept
+// in the app's own folder (kept-files.ts) and the player loads their local addresses, which
+// are recorded here: the only local addresses the player ever loads.
 
+import { safeUrl } from './dom';
 import type { KeptMediaPort } from './ports';
 
 /** The cache the service worker answers kept files from (public/kept-media-sw.js). */
@@ -9,6 +12,76 @@ export const KEPT_CACHE = 'kg-kept-media';
 const CHOICE_CACHE = 'kg-kept-choice';
 
 export class QuotaError extends Error {}
+
+/** The local addresses of the files kept on a device, by the address each was downloaded from. */
+export interface LocalCopies {
+  set(address: string, local: string): void;
+  delete(address: string): void;
+  clear(): void;
+  /** The local address of a kept file, else undefined. */
+  localOf(address: string): string | undefined;
+  /** Whether `local` is an address handed out here. */
+  produced(local: string): boolean;
+}
+
+export function localCopies(): LocalCopies {
+  const byAddress = new Map<string, string>();
+  const handedOut = new Set<string>();
+  return {
+    set(address, local) {
+      byAddress.set(address, local);
+      handedOut.add(local);
+    },
+    delete(address) {
+      const local = byAddress.get(address);
+      byAddress.delete(address);
+      if (local !== undefined && ![...byAddress.values()].includes(local)) handedOut.delete(local);
+    },
+    clear() {
+      byAddress.clear();
+      handedOut.clear();
+    },
+    localOf: (address) => byAddress.get(address),
+    produced: (local) => handedOut.has(local),
+  };
+}
+
+/** The app's kept copies; only the device adapter fills it. */
+export const keptCopies = localCopies();
+
+/** Where a device's web view serves the app's own files, at the page's origin. */
+const DEVICE_FILES = '/_capacitor_file_/';
+
+/**
+ * The address the player may load for `address`: the local copy when the file is kept on
+ * the device, a local address the device adapter handed out as it is, else an http or https
+ * address, except one into the device's files (`file:`, `capacitor:`, the device's file
+ * prefix at the page's origin and every other scheme are refused).
+ */
+export function playableSource(
+  address: string | null | undefined,
+  copies: LocalCopies = keptCopies,
+  base: string = document.baseURI,
+): string | undefined {
+  if (!address) return undefined;
+  if (copies.produced(address)) return address;
+  const href = safeUrl(address, base);
+  if (!href) return undefined;
+  const local = copies.localOf(href);
+  if (local) return local;
+  return intoDeviceFiles(new URL(href), base) ? undefined : href;
+}
+
+/** Whether an address reaches the device's files through the page's own origin. */
+function intoDeviceFiles(url: URL, base: string): boolean {
+  if (url.origin !== new URL(base).origin) return false;
+  try {
+    // the web view decodes the path before it looks for the prefix
+    return decodeURIComponent(url.pathname).toLowerCase().includes(DEVICE_FILES);
+  } catch {
+    return true;
+  }
+}
 
 /** The service worker reads the kept addresses afresh (public/kept-media-sw.js). */
 function tellServiceWorker(): void {

@@ -20,7 +20,16 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import { nativeBrowser } from './browser-window';
 import { realClock } from './clock';
 import { type MirrorBackend, preferencesMirror } from './durable-storage';
-import type { AdsPort, ConnectionType, MediaSessionPort, NetworkPort, Platform, StoragePort } from './ports';
+import { deviceKeptMedia } from './kept-files';
+import type {
+  AdsPort,
+  ConnectionType,
+  KeptMediaPort,
+  MediaSessionPort,
+  NetworkPort,
+  Platform,
+  StoragePort,
+} from './ports';
 import { nativeShare } from './share';
 import { webDevice, webMediaSession } from './web';
 
@@ -29,6 +38,16 @@ export const isNative = (): boolean => Capacitor.isNativePlatform();
 /** The playlist's durable mirror on a device: the platform's preferences. */
 export function nativeStorageMirror(): MirrorBackend | undefined {
   return Capacitor.isPluginAvailable('Preferences') ? preferencesMirror(Preferences) : undefined;
+}
+
+/** The playlist kept for offline listening: files in a folder of the app's data directory. */
+export function nativeKeptMedia(): KeptMediaPort | undefined {
+  if (!Capacitor.isPluginAvailable('Filesystem')) return undefined;
+  return deviceKeptMedia({
+    filesystem: Filesystem,
+    directory: Directory.Data,
+    convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+  });
 }
 
 function connectionOf(status: ConnectionStatus): ConnectionType {

@@ -111,6 +111,12 @@ export interface MediaSessionPort {
   setActionHandler(action: MediaAction, handler: (details: MediaActionDetails) => void): void;
 }
 
+/** What a kept file is: the song's audio or its large picture, and the song's track id. */
+export interface KeptFile {
+  kind: 'audio' | 'picture';
+  trackId: string;
+}
+
 /**
  * Files kept on the device for offline listening, by their address. A file is kept only
  * once it has been read to its end, so a half-downloaded one is never there to play.
@@ -118,8 +124,11 @@ export interface MediaSessionPort {
 export interface KeptMediaPort {
   /** The addresses kept now. */
   list(): Promise<string[]>;
-  /** Downloads the file whole and keeps it; rejects, keeping nothing, when that fails. */
-  keep(address: string): Promise<void>;
+  /**
+   * Downloads the file whole and keeps it; rejects, keeping nothing, when that fails (with
+   * a QuotaError when the storage is full).
+   */
+  keep(address: string, file: KeptFile): Promise<void>;
   remove(address: string): Promise<void>;
   /** Bytes the kept files take. */
   usage(): Promise<number>;

@@ -30,7 +30,7 @@ const PICTURE_TYPES: Record<string, string> = {
 };
 
 /** The extension of an address's last path segment when it names a picture, else ".jpg". */
-function pictureExtension(address: string): string {
+export function pictureExtension(address: string): string {
   const match = /\.(png|jpe?g|webp|gif|svg)$/i.exec(new URL(address).pathname);
   return match ? `.${(match[1] ?? 'jpg').toLowerCase()}` : '.jpg';
 }

@@ -5,7 +5,8 @@
 import { showBigad } from '../ads/ads';
 import { type EntryFields, readFields } from '../browse/entries';
 import { log } from '../core/context';
-import { all, first, hide, safeUrl, setBackground, setText, show } from '../platform/dom';
+import { all, first, hide, setBackground, setText, show } from '../platform/dom';
+import { playableSource } from '../platform/kept-media';
 import { unplayable } from './transport';
 
 const ENTRY = '.playerdata';
@@ -58,15 +59,15 @@ function copyFields(
 }
 
 /**
- * Loads an address into the audio player and asks it to play. An address that is not
- * http or https is never loaded: the player is stopped and left without a source, as if
- * the track could not be fetched.
+ * Loads an address into the audio player and asks it to play; a song kept on the device
+ * plays from its local copy. Any other address that is not http or https is never loaded:
+ * the player is stopped and left without a source, as if the track could not be fetched.
  */
 export function playfile(address: string): void {
   const player = music();
   const source = first<HTMLSourceElement>('#mp3_src');
   if (!player || !source) return;
-  const href = safeUrl(address);
+  const href = playableSource(address);
   if (href) source.setAttribute('src', href);
   else source.removeAttribute('src');
   player.pause();
@@ -180,6 +181,6 @@ export function preselectFirstEntry(): void {
   if (!entry) return;
   entry.classList.add('active');
   const source = first<HTMLSourceElement>('#mp3_src');
-  const href = safeUrl(entry.dataset.audiourl);
+  const href = playableSource(entry.dataset.audiourl);
   if (source && !source.getAttribute('src') && href) source.setAttribute('src', href);
 }

@@ -4,6 +4,7 @@ import { KEPT_CACHE, webKeptMedia } from '../../src/platform/kept-media';
 import { program, stubUrl } from '../support/app-frame';
 
 const media = (n: number) => `${stubUrl()}media/track-${n}.mp3`;
+const audio = (n: number) => ({ kind: 'audio', trackId: String(n) }) as const;
 
 afterEach(async () => {
   for (const name of await caches.keys()) await caches.delete(name);
@@ -12,8 +13,8 @@ afterEach(async () => {
 describe('kept media in Cache Storage', () => {
   it('keeps a file whole, lists it, counts its bytes, and removes it', async () => {
     const port = webKeptMedia();
-    await port.keep(media(1));
-    await port.keep(media(2));
+    await port.keep(media(1), audio(1));
+    await port.keep(media(2), audio(2));
     expect((await port.list()).sort()).toEqual([media(1), media(2)].sort());
 
     const original = await (await fetch(media(1))).arrayBuffer();
@@ -34,7 +35,7 @@ describe('kept media in Cache Storage', () => {
     const scenario = `kept${Date.now().toString(36)}`;
     await program(scenario, [{ path: 'media/song.mp3', ...answer }]);
     const port = webKeptMedia();
-    await expect(port.keep(`${stubUrl()}s/${scenario}/media/song.mp3`)).rejects.toThrow();
+    await expect(port.keep(`${stubUrl()}s/${scenario}/media/song.mp3`, audio(1))).rejects.toThrow();
     expect(await port.list()).toEqual([]);
   });
 

@@ -3,12 +3,15 @@
 
 import type { AppContext } from '../../src/core/context';
 import { startApp } from '../../src/main';
+import { keptCopies, type LocalCopies } from '../../src/platform/kept-media';
 import { type TestPlatform, type TestPlatformOptions, testPlatform } from './test-platform';
 
 export interface Harness {
   platform: TestPlatform;
   context: AppContext;
   errors: unknown[];
+  /** The local copies of kept files the player loads in place of their addresses. */
+  keptCopies: LocalCopies;
 }
 
 declare global {
@@ -40,4 +43,4 @@ const context = startApp({
   },
 });
 platform.clock.settle = () => context.loop.settled();
-window.harness = { platform, context, errors };
+window.harness = { platform, context, errors, keptCopies };

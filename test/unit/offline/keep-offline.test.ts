@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { type KeepReport, reportText, syncKept, wantedAddresses } from '../../../src/offline/keep-offline';
+import { type KeepReport, reportText, syncKept, wantedFiles } from '../../../src/offline/keep-offline';
 import { QuotaError } from '../../../src/platform/kept-media';
 import type { KeptMediaPort } from '../../../src/platform/ports';
 import type { FavoriteRecord } from '../../../src/playlist/favourites-store';
@@ -46,15 +46,22 @@ async function run(port: KeptMediaPort, records: FavoriteRecord[]): Promise<Keep
 }
 
 describe('keeping the playlist for offline listening', () => {
-  it('wants each record’s MP3 and large picture once, and nothing that is not an http or https address', () => {
+  it('wants each record’s MP3 and large picture once, with its track id, and nothing that is not an http or https address', () => {
     expect(
-      wantedAddresses([
+      wantedFiles([
         record(1),
         record(2, { thumb_large: 'javascript:alert(1)' }),
         record(3, { mp3_file: undefined }),
         record(1),
+        record(4, { id: undefined, mp3_file: mp3(1) }),
       ]),
-    ).toEqual([mp3(1), cover(1), mp3(2), cover(3)]);
+    ).toEqual([
+      { address: mp3(1), kind: 'audio', trackId: '1' },
+      { address: cover(1), kind: 'picture', trackId: '1' },
+      { address: mp3(2), kind: 'audio', trackId: '2' },
+      { address: cover(3), kind: 'picture', trackId: '3' },
+      { address: cover(4), kind: 'picture', trackId: '' },
+    ]);
   });
 
   it('switched off: every kept file goes, nothing downloads', async () => {
