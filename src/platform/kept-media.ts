@@ -17,7 +17,6 @@ export class QuotaError extends Error {}
 export interface LocalCopies {
   set(address: string, local: string): void;
   delete(address: string): void;
-  clear(): void;
   /** The local address of a kept file, else undefined. */
   localOf(address: string): string | undefined;
   /** Whether `local` is an address handed out here. */
@@ -36,10 +35,6 @@ export function localCopies(): LocalCopies {
       const local = byAddress.get(address);
       byAddress.delete(address);
       if (local !== undefined && ![...byAddress.values()].includes(local)) handedOut.delete(local);
-    },
-    clear() {
-      byAddress.clear();
-      handedOut.clear();
     },
     localOf: (address) => byAddress.get(address),
     produced: (local) => handedOut.has(local),
