@@ -79,11 +79,24 @@ export default async function searchLatency() {
     }
     times.sort((a, b) => a - b);
     const p99 = percentile(times, 99);
-    // Short prefixes first: they match the most tracks, where ranking a part would show.
-    const checked = [...terms]
-      .sort((a, b) => a.length - b.length)
-      .filter((_, i) => i % 7 === 0)
-      .slice(0, CHECKED);
+    // Short prefixes first: they match the most tracks, where ranking a part would show. And
+    // every term with a one- or two-letter word beside longer ones, which is searched otherwise.
+    const mixed = [...terms].filter((t) => {
+      const lengths = t
+        .split('+')
+        .filter(Boolean)
+        .map((w) => w.length);
+      return lengths.some((n) => n <= 2) && lengths.some((n) => n > 2);
+    });
+    const checked = [
+      ...new Set([
+        ...[...terms]
+          .sort((a, b) => a.length - b.length)
+          .filter((_, i) => i % 7 === 0)
+          .slice(0, CHECKED),
+        ...mixed,
+      ]),
+    ];
     let wrong = 0;
     for (const t of checked) {
       const expression = searchExpression(t.replaceAll('+', ' '));
@@ -115,7 +128,7 @@ export default async function searchLatency() {
         median: percentile(inStore, 50),
       },
       {
-        name: `answers that differ from the 20 most played of all matches (${CHECKED} terms, shortest first)`,
+        name: `answers that differ from the 20 most played of all matches (${checked.length} terms: ${CHECKED} shortest, all with a short word beside longer ones)`,
         value: wrong,
         unit: 'count',
         goal: '0',

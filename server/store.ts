@@ -163,17 +163,45 @@ export function artistKey(name: string): string {
   return name.normalize('NFKC').toLowerCase().trim();
 }
 
-/** Words of a search term as an FTS5 query of quoted prefixes, or undefined when it has no words. */
-export function searchExpression(term: string): string | undefined {
+/** The words of a search term that are matched, at most eight, or undefined when it has none. */
+function searchWords(term: string): string[] | undefined {
   const words = term
     .normalize('NFKC')
     .toLowerCase()
     .match(/[\p{L}\p{N}\p{M}]+/gu);
-  if (!words) return undefined;
-  return words
-    .slice(0, 8)
-    .map((w) => `"${w}"*`)
-    .join(' AND ');
+  return words ? words.slice(0, 8) : undefined;
+}
+
+/** Words as an FTS5 query of quoted prefixes, all of which must match. */
+function prefixQuery(words: string[]): string {
+  return words.map((w) => `"${w}"*`).join(' AND ');
+}
+
+/** Words of a search term as an FTS5 query of quoted prefixes, or undefined when it has no words. */
+export function searchExpression(term: string): string | undefined {
+  const words = searchWords(term);
+  return words && prefixQuery(words);
+}
+
+/**
+ * Prefixes this short match a large part of any catalogue, so the index's AND of one with
+ * rarer words steps through its long list of keys for every step of theirs.
+ */
+const SHORT_PREFIX = 2;
+/** A word the tokenizer reads as itself: ASCII letters and digits, already lower case. */
+const PLAIN_WORD = /^[a-z0-9]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the whole ASCII range
+const ASCII_TEXT = /^[\x00-\x7f]*$/;
+/** What checking a candidate through the index costs, against reading it from its text. */
+const INDEX_CHECK_COST = 10;
+
+/**
+ * Whether a word of ASCII text starts with the plain prefix. For ASCII the tokenizer's words
+ * are the runs of letters and digits, folded to lower case, so this is exactly its match.
+ */
+function plainPrefixTest(prefix: string): (text: string) => boolean {
+  const pattern = new RegExp(`(?:^|[^a-z0-9])${prefix}`);
+  return (text) => pattern.test(text.toLowerCase());
 }
 
 const SCHEMA_VERSION = 1;
@@ -240,6 +268,24 @@ export class Store {
          ) m JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (m.k & ${MAX_TRACK_ROWID})
          ORDER BY m.k DESC`,
       ),
+      // The same from below a key: where a search by candidates left off.
+      searchBelow: prepare(
+        `SELECT ${COLUMNS} FROM (
+           SELECT rowid AS k FROM search_words WHERE search_words MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?
+         ) m JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (m.k & ${MAX_TRACK_ROWID})
+         ORDER BY m.k DESC`,
+      ),
+      // Keys as BigInt: a key may exceed 2^53, and FTS5 takes only integers as rowid bounds.
+      searchCandidates: prepare(
+        `SELECT m.k, t.rowid AS track, t.song_title, t.artist FROM (
+           SELECT rowid AS k FROM search_words WHERE search_words MATCH ? ORDER BY rowid DESC LIMIT ?
+         ) m JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (m.k & ${MAX_TRACK_ROWID})
+         ORDER BY m.k DESC`,
+      ).safeIntegers(),
+      searchKeyMatches: prepare(
+        'SELECT 1 FROM search_words WHERE search_words MATCH ? AND rowid = ?',
+      ).pluck(),
+      trackByRowid: prepare(`SELECT ${COLUMNS} FROM tracks t WHERE t.rowid = ?`),
       track: prepare(`SELECT ${COLUMNS} FROM tracks t WHERE t.id = ?`),
       trackExists: prepare('SELECT 1 FROM tracks WHERE id = ?').pluck(),
       trackRowid: prepare('SELECT rowid FROM tracks WHERE id = ?').pluck(),
@@ -429,9 +475,58 @@ export class Store {
    * played of all matches.
    */
   search(term: string, limit: number): TrackRow[] {
-    const expression = searchExpression(term);
-    if (!expression) return [];
-    return this.stmt('search').all(expression, limit) as TrackRow[];
+    const words = searchWords(term);
+    if (!words || limit < 1) return [];
+    const short = words.filter((w) => w.length <= SHORT_PREFIX && PLAIN_WORD.test(w));
+    const rest = words.filter((w) => !short.includes(w));
+    if (short.length === 0 || !rest.some((w) => w.length > SHORT_PREFIX))
+      return this.stmt('search').all(prefixQuery(words), limit) as TrackRow[];
+    return this.searchByCandidates(words, rest, short, limit);
+  }
+
+  /** How much checking candidates one search may spend before the index does the rest. */
+  searchCandidateBudget = 600;
+
+  /**
+   * A search of longer words with short prefixes beside them: the longer words' matches, most
+   * played first, are the candidates, and the short prefixes are checked on each candidate's
+   * title and artist, through the index only where the text is not ASCII. When the candidates
+   * run past the budget before enough of them match, the index's own AND takes over below the
+   * last candidate checked, so the answer is always the `limit` most played of all matches.
+   */
+  private searchByCandidates(words: string[], rest: string[], short: string[], limit: number): TrackRow[] {
+    const tests = short.map(plainPrefixTest);
+    const shortQuery = prefixQuery(short);
+    const budget = Math.max(1, this.searchCandidateBudget);
+    const found: TrackRow[] = [];
+    let spent = 0;
+    let last: bigint | undefined;
+    const check = this.stmt('searchKeyMatches');
+    const candidates = this.stmt('searchCandidates').iterate(prefixQuery(rest), budget) as IterableIterator<{
+      k: bigint;
+      track: bigint;
+      song_title: string;
+      artist: string;
+    }>;
+    for (const c of candidates) {
+      last = c.k;
+      let matches: boolean;
+      if (ASCII_TEXT.test(c.song_title) && ASCII_TEXT.test(c.artist)) {
+        spent += 1;
+        matches = tests.every((test) => test(c.song_title) || test(c.artist));
+      } else {
+        spent += INDEX_CHECK_COST;
+        matches = check.get(shortQuery, c.k) !== undefined;
+      }
+      if (matches) found.push(this.stmt('trackByRowid').get(c.track) as TrackRow);
+      if (found.length >= limit || spent >= budget) break;
+    }
+    // Every candidate costs at least 1, so candidates left unread mean the budget ran out.
+    if (found.length < limit && spent >= budget)
+      found.push(
+        ...(this.stmt('searchBelow').all(prefixQuery(words), last, limit - found.length) as TrackRow[]),
+      );
+    return found;
   }
 
   /** The query plan of every list read, to check that each one goes by an index. */

@@ -7,7 +7,7 @@ import { buildServer } from '../../../server/app.ts';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
 import { seededRandom } from '../../../server/demo/random.ts';
 import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
-import { MAX_LIST_SIZE, Store } from '../../../server/store.ts';
+import { MAX_LIST_SIZE, MAX_TRACK_ROWID, Store, searchExpression } from '../../../server/store.ts';
 import { HOME, load, serve, tempDir, track } from './fixture.ts';
 
 const DAY = 86_400_000;
@@ -87,6 +87,71 @@ describe('the store', () => {
     expect(store.search('h', 50).map((t) => t.id)).toEqual(byPlays(tracks).slice(0, 50));
     const hymns = tracks.filter((t) => t.song_title.startsWith('Hymn'));
     expect(store.search('hy', 20).map((t) => t.id)).toEqual(byPlays(hymns).slice(0, 20));
+  });
+
+  describe('search with short prefixes beside longer words', () => {
+    // Titles and artists of a few words, some in ASCII with capitals, apostrophes, hyphens,
+    // underscores and digits, some with letters the tokenizer folds ("Kö" reads as "ko") or
+    // keeps whole ("日本"), so a short prefix is decided from the text or through the index.
+    const WORDS = [
+      'grace',
+      'glory',
+      'kofi',
+      'Kö',
+      'ko_ba',
+      "Ko'o",
+      'bako',
+      'K-O',
+      'Amen',
+      'ämen',
+      '24/7',
+      '日本',
+      'k',
+    ];
+    const catalogue = () => {
+      const random = seededRandom(11);
+      const pick = () => WORDS[Math.floor(random() * WORDS.length)];
+      return randomTracks(5, 1500, () => `${pick()} ${pick()} ${pick()}`).map((t, i) => ({
+        ...t,
+        artist: i % 3 ? `${pick()} Choir` : 'Voices',
+      }));
+    };
+    /** The most played of all matches, by the index alone. */
+    const byDefinition = (term: string, limit: number) =>
+      store.db
+        .prepare(
+          `SELECT t.id FROM search_words s JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (s.rowid & ${MAX_TRACK_ROWID})
+           WHERE search_words MATCH ? ORDER BY t.play_count DESC, t.rowid LIMIT ?`,
+        )
+        .pluck()
+        .all(searchExpression(term), limit);
+
+    it.each([
+      ['grace ko', 20, true],
+      ['ko grace', 20, true],
+      ['grace k', 50, true],
+      ['glory ko ba', 20, true],
+      ['amen ko', 20, true],
+      ['choir gr k', 20, true],
+      ['voices ko', 20, true],
+      ['kofi 24 7', 20, true],
+      ['日本 ko', 20, true],
+      ['gra ko', 5, true],
+      ['grace zz', 20, false],
+      ['grace ko', 1, true],
+      ['kö ko glory', 20, true],
+    ])('%j (%i) is the most played of all matches, whatever the budget', async (term, limit, matches) => {
+      await load(store, { tracks: catalogue() });
+      const expected = byDefinition(term, limit);
+      expect(expected.length > 0).toBe(matches);
+      for (const budget of [600, 40, 1]) {
+        store.searchCandidateBudget = budget;
+        expect(
+          store.search(term, limit).map((t) => t.id),
+          `budget ${budget}`,
+        ).toEqual(expected);
+      }
+    });
   });
 
   it('search follows play counts and titles as imports change them', async () => {
