@@ -17,8 +17,8 @@ import type { BenchRow } from './common.ts';
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
 const ROUNDS = 5;
 const SECONDS = 4;
-const WORKERS = 4;
-const CONNECTIONS_PER_WORKER = 16;
+const WORKERS = 6;
+const CONNECTIONS_PER_WORKER = 11;
 /** What a browser sends. */
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 const worker = new URL('./load-worker.mjs', import.meta.url).pathname;

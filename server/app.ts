@@ -1,4 +1,6 @@
 // The catalogue service: the app's catalogue requests, its built files, media and track pages.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -63,7 +65,18 @@ const CORS = { methods: 'GET, HEAD', allowedHeaders: 'Range', maxAge: 600, stric
 const NO_CORS = { origin: false };
 
 const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
+/** Most distinct list addresses answered from the server's request event. */
+const MAX_KNOWN_ADDRESSES = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The headers of a list answer to a request without Origin, as sendList and CORS set them. */
+const LIST_HEADERS = [
+  'vary',
+  'Origin, Accept-Encoding',
+  'content-type',
+  JSON_TYPE,
+  'cache-control',
+  'no-store',
+];
 const HOST = /^(?:\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(?::\d{1,5})?$/;
 const TRACK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -98,7 +111,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const answers = new AnswerCache(1000, ttl);
   const lookups = new AnswerCache(1000, ttl);
 
+  // Cached list answers go out from the server's request event, before Fastify's routing and
+  // hooks, when nothing else could change them (see answerFromCache below); all else is Fastify's.
+  let answerFromCache: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
+    serverFactory: (handler, settings) => {
+      const server = createServer(settings.http ?? {}, (req, res) => {
+        if (!answerFromCache?.(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = settings.keepAliveTimeout as number;
+      server.requestTimeout = settings.requestTimeout as number;
+      server.setTimeout(settings.connectionTimeout as number);
+      const perSocket = Number(settings.maxRequestsPerSocket ?? 0);
+      if (perSocket > 0) server.maxRequestsPerSocket = perSocket;
+      return server;
+    },
     logger: options.logger ?? false,
     requestTimeout: 30_000,
     // Queries are read from the raw address by parseQuery, in order; Fastify's own parse is unused.
@@ -134,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   /** Whether host names the address socket reached (or localhost on loopback). */
-  function namesSocket(socket: FastifyRequest['raw']['socket'], host: string): boolean {
+  function namesSocket(socket: Socket, host: string): boolean {
     const { localAddress, localPort } = socket;
     if (!localAddress || !localPort) return false;
     const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
@@ -151,11 +178,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
    * PUBLIC_URL, get compressed bodies kept per host, so random Host values cost a copy of the
    * cached text and nothing else. Known per connection, as a connection asks many times.
    */
-  function vouchedHost(request: FastifyRequest): boolean {
+  function vouchedHost(host: string | undefined, socket: Socket): boolean {
     if (publicUrl) return true;
-    const host = request.headers.host;
     if (!host) return false;
-    const socket = request.raw.socket;
     const known = vouchedBySocket.get(socket);
     if (known?.host === host) return known.vouched;
     const vouched = namesSocket(socket, host);
@@ -263,6 +288,54 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(async (scope) => files(scope, '/*', distDir, true, appPath, appFileCaching));
   }
 
+  /** Raw addresses of list requests answered so far, each with the cached answer it names. */
+  const knownAddresses = new Map<string, { key: string; cache: AnswerCache }>();
+  function rememberAddress(url: string, key: string, cache: AnswerCache): void {
+    if (knownAddresses.has(url)) return;
+    // Addresses come from outside: past the bound the oldest go first.
+    if (knownAddresses.size >= MAX_KNOWN_ADDRESSES) {
+      const oldest = knownAddresses.keys().next();
+      if (!oldest.done) knownAddresses.delete(oldest.value);
+    }
+    knownAddresses.set(url, { key, cache });
+  }
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // Fastify writes its request lines at info (pino's loggers say; without a logger, nothing).
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+  const logsRequests = () => log.isLevelEnabled?.('info') === true;
+
+  /**
+   * A repeated list request answered from the cache straight from the server's request event,
+   * costing about what a bare HTTP server costs. It answers only a GET of an address a list was
+   * answered at before, from a Host vouched for, without Origin (so no CORS), while the service
+   * is not under pressure nor closing nor writing a line per request, and while the cached
+   * answer is current; it sends what sendList would send. Anything else goes to Fastify.
+   */
+  answerFromCache = (req, res) => {
+    if (req.method !== 'GET' || closing) return false;
+    const known = knownAddresses.get(req.url ?? '');
+    if (!known) return false;
+    const headers = req.headers;
+    if (headers.origin !== undefined || !vouchedHost(headers.host, req.socket)) return false;
+    if (app.isUnderPressure() || logsRequests()) return false;
+    const now = Date.now();
+    const answer = known.cache.get(known.key, store.version(now), now);
+    if (!answer) return false;
+    const base = publicUrl ?? `http://${headers.host}`;
+    const { body, encoding } = answer.encoded(base, preferredEncoding(headers['accept-encoding']));
+    const sent = [...LIST_HEADERS];
+    if (encoding !== 'identity') sent.push('content-encoding', encoding);
+    sent.push('content-length', String(body.length));
+    res.writeHead(200, sent);
+    res.end(body);
+    return true;
+  };
+
   /**
    * Answers a list, from the cache when the catalogue has not changed since it was built. The
    * cached answer is the same for every Host; the origin is filled in as it goes out. A cached
@@ -280,11 +353,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const now = Date.now();
     const version = store.version(now);
     const answer = cache.get(key, version, now);
-    if (answer) return sendAnswer(request, reply, base, answer);
+    const address = request.raw.url ?? '';
+    if (answer) {
+      rememberAddress(address, key, cache);
+      return sendAnswer(request, reply, base, answer);
+    }
     return load().then((rows) => {
       if (!rows) return sendError(reply, 404, 'not found');
       const built = serialise(rows, publicUrl ?? ORIGIN_MARK);
       cache.set(key, version, now, built);
+      rememberAddress(address, key, cache);
       return sendAnswer(request, reply, base, built);
     });
   }
@@ -292,7 +370,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   function sendAnswer(request: FastifyRequest, reply: FastifyReply, base: string, answer: Answer) {
     reply.code(200).header('Content-Type', JSON_TYPE).header('Cache-Control', 'no-store');
     addVary(reply, 'Accept-Encoding');
-    if (!vouchedHost(request)) return reply.send(answer.plain(base));
+    if (!vouchedHost(request.headers.host, request.raw.socket)) return reply.send(answer.plain(base));
     const { body, encoding } = answer.encoded(base, preferredEncoding(request.headers['accept-encoding']));
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.send(body);

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompressFolder } from '../../../scripts/precompress.ts';
 import { Answer, preferredEncoding } from '../../../server/answers.ts';
-import { HOME, type Served, serve, tempDir } from './fixture.ts';
+import { HOME, load, type Served, serve, tempDir, track } from './fixture.ts';
 
 function decode(body: Buffer, encoding: string | undefined): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
@@ -15,14 +15,14 @@ function decode(body: Buffer, encoding: string | undefined): Buffer {
   return body;
 }
 
-/** One GET over a real socket, the body as it came (not decoded). */
-function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
+/** One request over a real socket (GET unless told), the body as it came (not decoded). */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
     body: Buffer;
   }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -124,6 +124,83 @@ describe('list answers', () => {
   });
 });
 
+describe('a list asked for again over HTTP', () => {
+  // The second request of each pair finds its answer cached; whether it is answered before
+  // Fastify's routing or by it, the client gets the same status, headers and bytes.
+  const ALLOWED = 'https://app.example';
+  let s: Served;
+  let port: number;
+  let routed = 0;
+  beforeAll(async () => {
+    s = await serve({ seed: true, corsOrigins: [ALLOWED] });
+    s.app.addHook('onRequest', (_request, _reply, done) => {
+      routed += 1;
+      done();
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => s.close());
+
+  const withoutDate = (headers: Record<string, unknown>) => ({ ...headers, date: undefined });
+  const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+  it.each([
+    ['trending, brotli', HOME.trending, BROWSER, 'GET', true],
+    ['popular, gzip', HOME.popular, { 'accept-encoding': 'gzip' }, 'GET', true],
+    ['recent, no Accept-Encoding', HOME.recent, {}, 'GET', true],
+    ['brotli refused', HOME.trending, { 'accept-encoding': 'br;q=0, gzip' }, 'GET', true],
+    ['a category', '/app/app-0110.php?Urban%20Gospel=1&category=recentpost&id=4707', BROWSER, 'GET', true],
+    ['a playlist', '/app/playlist.php?playlist=2', BROWSER, 'GET', true],
+    ['a search', '/app/app-search.php/?tracks&search=grace&per_page=20', BROWSER, 'GET', true],
+    ['an artist', '/app/artist.php?artist=Tobiloba', BROWSER, 'GET', true],
+    ['Host localhost', HOME.trending, { ...BROWSER, host: 'localhost:PORT' }, 'GET', true],
+    ['a Host nobody vouches for', HOME.trending, { ...BROWSER, host: 'elsewhere.test' }, 'GET', false],
+    ['an allowed Origin', HOME.trending, { ...BROWSER, origin: ALLOWED }, 'GET', false],
+    ['another Origin', HOME.trending, { ...BROWSER, origin: 'https://other.test' }, 'GET', false],
+    ['HEAD', HOME.trending, BROWSER, 'HEAD', false],
+  ])('%s: the same answer, before routing: %s', async (_name, path, given, method, early) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+    );
+    s.app.answers.clear();
+    s.app.lookups.clear();
+    routed = 0;
+    const first = await rawGet(port, path, headers, method);
+    const again = await rawGet(port, path, headers, method);
+    expect(first.status).toBe(200);
+    expect(withoutDate(again.headers)).toEqual(withoutDate(first.headers));
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(routed).toBe(early ? 1 : 2);
+  });
+
+  it('answers a changed catalogue at once, and a new origin its own links', async () => {
+    await rawGet(port, HOME.popular);
+    load(s.store, { tracks: [track('chart-topper', { play_count: 10 ** 9 })] });
+    const after = JSON.parse((await rawGet(port, HOME.popular)).body.toString()) as { id: string }[];
+    expect(after[0]!.id).toBe('chart-topper');
+    const local = await rawGet(port, HOME.popular, { host: `localhost:${port}` });
+    const links = JSON.parse(local.body.toString()) as { mp3_file: string }[];
+    expect(links[0]!.mp3_file.startsWith(`http://localhost:${port}/media/`)).toBe(true);
+  });
+
+  it('still writes a line per request when the log level asks for them', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const logged = await serve({ seed: true, logger: { level: 'info', stream } });
+    try {
+      await logged.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = logged.app.server.address();
+      const at = typeof address === 'object' && address ? address.port : 0;
+      for (let i = 0; i < 3; i++) expect((await rawGet(at, HOME.trending, BROWSER)).status).toBe(200);
+      expect(lines.filter((l) => l.includes('"request completed"'))).toHaveLength(3);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('files of the built app', () => {
   let s: Served;
   let dist: string;
@@ -216,7 +293,14 @@ describe('files of the built app', () => {
 describe('an event loop that lags', () => {
   it('answers 503 with Retry-After, then serves again', async () => {
     const s = await serve({ seed: true, maxEventLoopDelayMs: 50 });
-    const serves = async () => expect((await s.app.inject(HOME.popular)).statusCode).toBe(200);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const serves = async () => {
+      expect((await s.app.inject(HOME.popular)).statusCode).toBe(200);
+      // over a socket too, where an answer already cached is sent before routing
+      expect((await rawGet(port, HOME.popular)).status).toBe(200);
+    };
     const settle = { timeout: 10_000, interval: 100 };
     try {
       await vi.waitFor(serves, settle);
@@ -227,6 +311,9 @@ describe('an event loop that lags', () => {
       expect(busy.statusCode).toBe(503);
       expect(busy.headers['retry-after']).toMatch(/^\d+$/);
       expect(busy.json()).toEqual({ error: expect.any(String) });
+      const cached = await rawGet(port, HOME.popular);
+      expect(cached.status).toBe(503);
+      expect(cached.headers['retry-after']).toBe(busy.headers['retry-after']);
       await vi.waitFor(serves, settle);
     } finally {
       await s.close();
