@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { postgresUnavailable } from './postgres.mjs';
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
@@ -27,6 +28,25 @@ function ensureChromium() {
   return false;
 }
 
+/**
+ * The PostgreSQL store's tests need Debian's postgresql package (a throwaway cluster is started
+ * for them). Without it they are reported as skipped, never as passed.
+ */
+function ensurePostgres() {
+  if (!postgresUnavailable()) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log("PostgreSQL is missing: installing Debian's package.");
+    run('apt-get update', 'apt-get', ['update']);
+    run('install postgresql', 'apt-get', ['install', '-y', 'postgresql']);
+  }
+  const why = postgresUnavailable();
+  if (why)
+    console.error(
+      `\nPostgreSQL cannot run here (${why}): the PostgreSQL store tests will be SKIPPED.\n` +
+        'Install it (on Debian: `apt-get install -y postgresql`), or point PG_BIN at its bin folder.',
+    );
+}
+
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
@@ -38,7 +58,11 @@ function readJson(path) {
 function playwrightCounts(report) {
   const stats = report?.stats;
   if (!stats) return undefined;
-  return { passed: stats.expected ?? 0, failed: (stats.unexpected ?? 0) + (stats.flaky ?? 0) };
+  return {
+    passed: stats.expected ?? 0,
+    failed: (stats.unexpected ?? 0) + (stats.flaky ?? 0),
+    skipped: stats.skipped ?? 0,
+  };
 }
 
 // Which Node runs the suite, so that a wrong one is visible in every log.
@@ -55,6 +79,7 @@ mkdirSync('reports', { recursive: true });
 for (const file of ['reports/vitest.json', 'reports/playwright.json']) rmSync(file, { force: true });
 
 if (!ensureChromium()) process.exit(1);
+ensurePostgres();
 
 const steps = [];
 steps.push(['type-check', run('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])]);
@@ -66,6 +91,7 @@ steps.push(['e2e tests', run('e2e tests', 'npx', ['playwright', 'test'])]);
 // "0 failed" over a red step.
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 for (const [, ok] of steps.slice(0, 2)) {
   if (ok) passed += 1;
   else failed += 1;
@@ -74,6 +100,7 @@ const vitest = readJson('reports/vitest.json');
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed += vitest.numFailedTests ?? 0;
+  skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
 } else {
   failed += 1;
 }
@@ -81,6 +108,7 @@ const e2e = playwrightCounts(readJson('reports/playwright.json'));
 if (e2e) {
   passed += e2e.passed;
   failed += e2e.failed;
+  skipped += e2e.skipped;
 } else {
   failed += 1;
 }
@@ -88,5 +116,7 @@ if (e2e) {
 console.log('');
 for (const [name, ok] of steps) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
 const allOk = steps.every(([, ok]) => ok) && failed === 0;
-console.log(`${passed} passed, ${failed} failed`);
+const missingPostgres = postgresUnavailable();
+if (missingPostgres) console.log(`PostgreSQL: ${missingPostgres}; its tests were skipped`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(allOk ? 0 : 1);

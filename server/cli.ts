@@ -9,6 +9,7 @@ import pino from 'pino';
 import { buildServer } from './app.ts';
 import { formatErrors } from './catalogue-file.ts';
 import { type CatalogueStore, importCatalogue } from './catalogue-store.ts';
+import { PostgresStore } from './pg-store.ts';
 import { type SeedProgress, SMALL_SEED, seedDemoInParallel } from './seed.ts';
 import { readSettings, type Settings, SettingsError } from './settings.ts';
 import { SqliteCatalogue } from './sqlite-catalogue.ts';
@@ -33,6 +34,8 @@ export async function importFile(store: CatalogueStore, file: string) {
 
 /** The catalogue database the settings name. */
 export async function openStore(settings: Settings): Promise<CatalogueStore> {
+  if (settings.databaseUrl)
+    return PostgresStore.open({ url: settings.databaseUrl, readUrl: settings.databaseReadUrl });
   return new SqliteCatalogue(new Store(join(settings.dataDir, 'catalogue.db')));
 }
 

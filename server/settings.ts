@@ -15,6 +15,10 @@ export interface Settings {
   /** Scheme, host and port the service is reached at, e.g. https://music.example.org. */
   publicUrl: string | undefined;
   logLevel: string;
+  /** postgres://… of the PostgreSQL primary; unset: SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** postgres://… of a read replica for lists, search and artist answers. */
+  databaseReadUrl: string | undefined;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -47,6 +51,21 @@ export function parseOrigin(text: string, what: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/** A PostgreSQL connection address; the message never repeats it, as it may hold a password. */
+function databaseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a URL (postgres://user:password@host:port/database)`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError(`${name} must start with postgres:// or postgresql://`);
+  return raw;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const corsRaw = env['CORS_ORIGINS'];
   const corsOrigins =
@@ -69,6 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.has(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}`);
   const host = env['HOST'] || '127.0.0.1';
+  if (env['DATABASE_READ_URL'] && !env['DATABASE_URL'])
+    throw new SettingsError('DATABASE_READ_URL needs DATABASE_URL, the primary that imports write to');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -78,5 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listSize: integer(env, 'LIST_SIZE', 50, 1, 500),
     publicUrl,
     logLevel,
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databaseReadUrl: databaseUrl(env, 'DATABASE_READ_URL'),
   };
 }

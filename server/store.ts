@@ -101,9 +101,9 @@ const COLUMNS =
 
 const DAY_MS = 86_400_000;
 /** Rows read from each index per step of the trending computation. */
-const TRENDING_BATCH = 1000;
+export const TRENDING_BATCH = 1000;
 
-interface Scored {
+export interface Scored {
   rowid: number;
   play_count: number;
   published_at: string;
@@ -111,16 +111,17 @@ interface Scored {
 }
 
 /** Trending score: plays weighed down by age in days, (plays + 1) / (days + 2)². */
-function trendingScore(plays: number, days: number): number {
+export function trendingScore(plays: number, days: number): number {
   const d = days + 2;
   return d === 0 ? Number.NEGATIVE_INFINITY : (plays + 1) / (d * d);
 }
 
 /** Whether a ranks before b in the trending order. */
-const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === b.score && a.rowid < b.rowid);
+export const ranksBefore = (a: Scored, b: Scored) =>
+  a.score > b.score || (a.score === b.score && a.rowid < b.rowid);
 
 /** The best `size` items seen so far; the worst of them on top. */
-class TopHeap {
+export class TopHeap {
   readonly items: Scored[] = [];
   constructor(private readonly size: number) {}
   get full(): boolean {

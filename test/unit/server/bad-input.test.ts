@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME, type Served, serve } from './fixture.ts';
+import { HOME, type Served, serve, sqliteOf } from './fixture.ts';
 
 /** Sends one request byte for byte, as written, and reads the status line and body. */
 function rawGet(port: number, path: string, headers = ''): Promise<{ status: number; body: string }> {
@@ -179,7 +179,7 @@ describe('outside input', () => {
   it('a failure inside answers 500 without any detail', async () => {
     const broken = await serve();
     try {
-      broken.store.store.db.close();
+      sqliteOf(broken.store).db.close();
       const res = await broken.app.inject(HOME.popular);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'internal error' });

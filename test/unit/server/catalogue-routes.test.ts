@@ -1,12 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { CATEGORIES } from '../../../server/demo/catalogue.ts';
-import { Store } from '../../../server/store.ts';
-import { FIELDS, getJson, HOME, load, type Served, serve, track } from './fixture.ts';
+import {
+  describeStores,
+  FIELDS,
+  getJson,
+  HOME,
+  load,
+  type Served,
+  serve,
+  sqliteOf,
+  track,
+} from './fixture.ts';
 
-describe('the app’s requests against the demo catalogue', () => {
+describeStores('the app’s requests against the demo catalogue', (kind) => {
   let s: Served;
   beforeAll(async () => {
-    s = await serve({ seed: true });
+    s = await serve({ seed: true, kind });
   });
   afterAll(() => s.close());
 
@@ -124,7 +133,7 @@ describe('the app’s requests against the demo catalogue', () => {
   });
 
   it('builds links from PUBLIC_URL when it is set, whatever the Host', async () => {
-    const other = await serve({ seed: true, publicUrl: 'https://cdn.example.org' });
+    const other = await serve({ seed: true, publicUrl: 'https://cdn.example.org', kind });
     try {
       const { body } = await getJson(other.app, HOME.popular, { host: 'evil.test' });
       expect(body![0]!['mp3_file']).toMatch(/^https:\/\/cdn\.example\.org\/media\//);
@@ -135,7 +144,7 @@ describe('the app’s requests against the demo catalogue', () => {
   });
 });
 
-describe('orderings and bounds on a small catalogue', () => {
+describeStores('orderings and bounds on a small catalogue', (kind) => {
   const catalogue = {
     categories: [{ id: 7, name: 'Choir' }],
     tracks: [
@@ -156,7 +165,7 @@ describe('orderings and bounds on a small catalogue', () => {
   };
   let s: Served;
   beforeAll(async () => {
-    s = await serve({ catalogue, listSize: 60 });
+    s = await serve({ catalogue, listSize: 60, kind });
   });
   afterAll(() => s.close());
 
@@ -218,16 +227,21 @@ describe('orderings and bounds on a small catalogue', () => {
     });
     expect((await ids(HOME.popular))[0]).toBe('fresh');
     // A second connection, as `import FILE` would open while the service runs.
-    s.store.store.changeCheckMs = 0; // see the other connection's write at once
-    const other = new Store(s.store.store.db.name);
+    if (kind === 'sqlite') sqliteOf(s.store).changeCheckMs = 0; // see the other connection's write at once
+    const other = await s.another();
     try {
       await load(other, {
         tracks: [track('middle', { play_count: 9_000_000, daysAgo: 60, song_title: 'Middle Road' })],
       });
     } finally {
-      other.close();
+      await other.close();
     }
-    expect((await ids(HOME.popular))[0]).toBe('middle');
+    if (kind === 'sqlite') expect((await ids(HOME.popular))[0]).toBe('middle');
+    // another instance on PostgreSQL notices within a moment
+    await vi.waitFor(async () => expect((await ids(HOME.popular))[0]).toBe('middle'), {
+      timeout: 2000,
+      interval: 20,
+    });
   });
 
   it('tells its listeners of every change, its own imports at once and another process’s soon', async () => {
@@ -239,11 +253,11 @@ describe('orderings and bounds on a small catalogue', () => {
       // the same import again changes nothing and tells nobody
       await load(s.store, { tracks: [track('listened', { play_count: 1 })] });
       expect(heard).toHaveLength(1);
-      const other = new Store(s.store.store.db.name);
+      const other = await s.another();
       try {
         await load(other, { tracks: [track('listened', { play_count: 2 })] });
       } finally {
-        other.close();
+        await other.close();
       }
       // no request comes: the store looks on its own
       await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 2000, interval: 20 });

@@ -1,14 +1,18 @@
-// Shared set-up for the service tests: a temporary data folder with a real SQLite file.
+// Shared set-up for the service tests: a temporary data folder, and the catalogue in a real
+// SQLite file or in a database of its own in the run's throwaway PostgreSQL cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { describe } from 'vitest';
 import { buildServer, type ServerOptions } from '../../../server/app.ts';
 import type { Catalogue, TrackRecord } from '../../../server/catalogue-file.ts';
 import { type CatalogueStore, importValid } from '../../../server/catalogue-store.ts';
+import { PostgresStore } from '../../../server/pg-store.ts';
 import { QUICK_SEED, seedDemo } from '../../../server/seed.ts';
 import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { Store } from '../../../server/store.ts';
+import { describePostgres, freshDatabase } from '../../support/postgres.ts';
 
 export const HOME = {
   trending: '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending',
@@ -28,9 +32,56 @@ export const FIELDS = [
   'play_count',
 ].sort();
 
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
+
+/**
+ * The same tests once per store; those on PostgreSQL are reported as skipped where it cannot
+ * run (the run says why).
+ */
+export function describeStores(name: string, tests: (kind: StoreKind) => void): void {
+  for (const kind of STORE_KINDS)
+    (kind === 'postgres' ? describePostgres : describe)(`${name} (${kind})`, () => tests(kind));
+}
+
+/** A fresh, empty catalogue: a SQLite file in dir, or a new PostgreSQL database. */
+export interface TestStore {
+  store: CatalogueStore;
+  /** Another store on the same database, as a second process or instance would open it. */
+  another(): Promise<CatalogueStore>;
+  remove(): Promise<void>;
+}
+
+export async function openTestStore(kind: StoreKind, dir: string): Promise<TestStore> {
+  if (kind === 'sqlite') {
+    const file = join(dir, 'catalogue.db');
+    const open = () => new SqliteCatalogue(new Store(file));
+    const store = open();
+    return { store, another: async () => open(), remove: () => store.close() };
+  }
+  const db = await freshDatabase();
+  const open = () => PostgresStore.open({ url: db.url, poolSize: 4 });
+  const store = await open();
+  return {
+    store,
+    another: open,
+    remove: async () => {
+      await store.close();
+      await db.drop();
+    },
+  };
+}
+
+/** The SQLite store under a test's store, for what only SQLite has. */
+export function sqliteOf(store: CatalogueStore): Store {
+  if (!(store instanceof SqliteCatalogue)) throw new Error(`not a SQLite store: ${store.kind}`);
+  return store.store;
+}
+
 export interface Served {
   app: FastifyInstance;
-  store: SqliteCatalogue;
+  store: CatalogueStore;
+  another: () => Promise<CatalogueStore>;
   dir: string;
   close: () => Promise<void>;
 }
@@ -39,22 +90,28 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'kg-server-'));
 }
 
-/** A service over a fresh data folder; with seed, the demo catalogue with short melodies. */
+/**
+ * A service over a fresh data folder and a fresh catalogue (SQLite unless kind says otherwise);
+ * with seed, the demo catalogue with short melodies.
+ */
 export async function serve(
-  options: Partial<ServerOptions> & { seed?: boolean; catalogue?: Partial<Catalogue> } = {},
+  options: Partial<ServerOptions> & { seed?: boolean; catalogue?: Partial<Catalogue>; kind?: StoreKind } = {},
 ): Promise<Served> {
+  const { seed, catalogue, kind = 'sqlite', ...serverOptions } = options;
   const dir = tempDir();
-  const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
-  if (options.seed) await seedDemo(store, dir, QUICK_SEED);
-  if (options.catalogue) await load(store, options.catalogue);
-  const app = await buildServer({ dataDir: dir, store, ...options });
+  const test = await openTestStore(kind, dir);
+  const store = test.store;
+  if (seed) await seedDemo(store, dir, QUICK_SEED);
+  if (catalogue) await load(store, catalogue);
+  const app = await buildServer({ dataDir: dir, store, ...serverOptions });
   return {
     app,
     store,
+    another: test.another,
     dir,
     close: async () => {
       await app.close();
-      await store.close();
+      await test.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,12 @@
+export interface PostgresCluster {
+  /** postgres://kg:…@127.0.0.1:PORT/postgres */
+  url: string;
+  port: number;
+  dir: string;
+  /** The server's log so far. */
+  log(): string;
+  stop(): void;
+}
+export function findPostgres(): string | undefined;
+export function postgresUnavailable(): string | undefined;
+export function startPostgres(): Promise<PostgresCluster>;

@@ -1,0 +1,557 @@
+// The catalogue in PostgreSQL, for a publisher who runs several instances on one database: the
+// same lists, search answers and import rules as the SQLite store. The schema comes from the
+// versioned migrations in migrations/pg/, applied at start. Every value travels as a
+// parameter; search terms become words first and only then a tsquery of quoted words.
+import { readdirSync, readFileSync } from 'node:fs';
+import pg from 'pg';
+import type { Catalogue, KnownIds } from './catalogue-file.ts';
+import { type CatalogueStore, type IdRefs, knownFrom, type StoreHealth } from './catalogue-store.ts';
+import { searchPhrases, searchTokens } from './search-words.ts';
+import {
+  artistKey,
+  type ImportSummary,
+  MAX_LIST_SIZE,
+  ranksBefore,
+  type Scored,
+  TopHeap,
+  TRENDING_BATCH,
+  type TrackRow,
+  trendingScore,
+} from './store.ts';
+
+export interface PostgresOptions {
+  /** The primary: imports, the trending order and migrations go here. */
+  url: string;
+  /** A read replica for lists, search and artist answers; the primary when unset. */
+  readUrl?: string | undefined;
+  /** Connections per pool. */
+  poolSize?: number;
+  /** How often the catalogue's change counter is looked at, in milliseconds. */
+  changeCheckMs?: number;
+}
+
+const MIGRATIONS = new URL('./migrations/pg/', import.meta.url);
+/** Keys of the advisory locks: one for migrations, one for writes to the catalogue. */
+const MIGRATION_LOCK = 0x4b47_0001;
+const WRITE_LOCK = 0x4b47_0002;
+/** Tracks per statement of an import. */
+const CHUNK = 2000;
+const DAY_MS = 86_400_000;
+/** Play counts past this rank as equal in search, as in the SQLite store. */
+const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
+
+const COLUMNS =
+  't.id, t.song_title, t.artist, t.lyrics, t.mp3_file, t.thumbnail, t.thumb_large, t.post_url, t.play_count, t.published_at';
+
+/** bigint columns as numbers: play counts are whole numbers up to 2^53 - 1, checked at import. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const SQL = {
+  trending: `SELECT ${COLUMNS} FROM trending r JOIN tracks t ON t.rowid = r.track_rowid ORDER BY r.rank LIMIT $1`,
+  popular: `SELECT ${COLUMNS} FROM tracks t ORDER BY t.play_count DESC, t.rowid LIMIT $1`,
+  recent: `SELECT ${COLUMNS} FROM tracks t ORDER BY t.published_at DESC, t.rowid DESC LIMIT $1`,
+  category: `SELECT ${COLUMNS} FROM track_categories c JOIN tracks t ON t.rowid = c.track_rowid
+    WHERE c.category_id = $1 ORDER BY c.published_at DESC, c.track_rowid DESC LIMIT $2`,
+  playlist: `SELECT ${COLUMNS} FROM playlist_tracks p JOIN tracks t ON t.rowid = p.track_rowid
+    WHERE p.playlist_id = $1 ORDER BY p.position LIMIT $2`,
+  artist: `SELECT ${COLUMNS} FROM tracks t WHERE t.artist_key = $1 ORDER BY t.play_count DESC, t.rowid LIMIT $2`,
+  search: `SELECT ${COLUMNS} FROM tracks t WHERE t.search_words @@ $1::tsquery
+    ORDER BY least(t.play_count, ${MAX_SEARCH_PLAYS}) DESC, t.rowid LIMIT $2`,
+} as const;
+
+/** A word as tsvector and tsquery input read it: quoted, quotes and backslashes doubled. */
+function quoted(word: string): string {
+  return `'${word.replace(/['\\]/g, (c) => c + c)}'`;
+}
+
+/** The search words of a track: the title's at positions 1.., the artist's after a gap. */
+export function searchVector(title: string, artist: string): string {
+  const t = searchTokens(title);
+  const a = searchTokens(artist);
+  return [
+    ...t.map((w, i) => `${quoted(w)}:${i + 1}`),
+    ...a.map((w, i) => `${quoted(w)}:${t.length + 2 + i}`),
+  ].join(' ');
+}
+
+/**
+ * The tsquery of a term: every phrase must match, a phrase's words side by side, its last
+ * word a prefix. Undefined when nothing can match (no words, or a phrase without any).
+ */
+export function searchQuery(term: string): string | undefined {
+  const phrases = searchPhrases(term);
+  if (!phrases || phrases.some((p) => p.length === 0)) return undefined;
+  return phrases
+    .map((words) =>
+      words.map((w, i) => (i === words.length - 1 ? `${quoted(w)}:*` : quoted(w))).join(' <-> '),
+    )
+    .join(' & ');
+}
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+function migrations(): Migration[] {
+  return readdirSync(MIGRATIONS)
+    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
+    .map((name) => ({
+      version: Number.parseInt(name, 10),
+      name,
+      sql: readFileSync(new URL(name, MIGRATIONS), 'utf8'),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/**
+ * Brings the schema up to date: each migration not yet applied, in order, each in its own
+ * transaction, all under an advisory lock so that instances starting together take turns.
+ * Returns the names of the migrations this call applied.
+ */
+export async function migrate(pool: pg.Pool): Promise<string[]> {
+  const client = await pool.connect();
+  const applied: string[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      for (const m of migrations()) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            m.version,
+            m.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw new Error(`migration ${m.name} failed: ${(error as Error).message}`);
+        }
+        applied.push(m.name);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export class PostgresStore implements CatalogueStore {
+  readonly kind = 'postgres';
+  readonly primary: pg.Pool;
+  readonly reader: pg.Pool;
+  /** Migrations this instance applied when it opened. */
+  applied: string[] = [];
+  private generation = 0;
+  private stateVersion = '';
+  private readonly listeners = new Set<() => void>();
+  private watch: NodeJS.Timeout | undefined;
+  private watching = false;
+  private closed = false;
+  private readonly changeCheckMs: number;
+
+  private constructor(options: PostgresOptions) {
+    const pool = (connectionString: string) =>
+      new pg.Pool({
+        connectionString,
+        max: options.poolSize ?? 10,
+        types: TYPES,
+        application_name: 'korvani-catalogue',
+      });
+    this.primary = pool(options.url);
+    this.reader = options.readUrl ? pool(options.readUrl) : this.primary;
+    // An idle connection that fails (the server restarted) must not bring the service down.
+    for (const p of new Set([this.primary, this.reader])) p.on('error', () => {});
+    this.changeCheckMs = options.changeCheckMs ?? 100;
+  }
+
+  /** Connects, applies pending migrations and starts following the catalogue's changes. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      store.applied = await migrate(store.primary);
+      store.stateVersion = await store.readStateVersion();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    store.watch = setInterval(() => void store.checkState(), store.changeCheckMs);
+    store.watch.unref();
+    return store;
+  }
+
+  version(): string {
+    return `${this.generation}.${this.stateVersion}`;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Another instance's import shows in the change counter, read from where answers are read. */
+  private async readStateVersion(): Promise<string> {
+    const { rows } = await this.reader.query<{ version: string }>(
+      'SELECT version::text FROM catalogue_state',
+    );
+    return rows[0]?.version ?? '';
+  }
+
+  private async checkState(): Promise<void> {
+    if (this.watching || this.closed) return;
+    this.watching = true;
+    try {
+      const v = await this.readStateVersion();
+      if (v !== this.stateVersion) {
+        this.stateVersion = v;
+        this.changed(false);
+      }
+    } catch {
+      // the database is away for a moment: the next look will tell
+    } finally {
+      this.watching = false;
+    }
+  }
+
+  /** Cached answers are dropped (own writes move the generation too), and listeners told. */
+  private changed(own = true): void {
+    if (own) this.generation += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  private async rows(db: Queryable, name: keyof typeof SQL, values: unknown[]): Promise<TrackRow[]> {
+    return (await db.query<TrackRow>({ name, text: SQL[name], values })).rows;
+  }
+
+  trending(limit: number): Promise<TrackRow[]> {
+    return this.rows(this.reader, 'trending', [limit]);
+  }
+
+  async trendingComputedAt(): Promise<Date | undefined> {
+    const { rows } = await this.primary.query<{ trending_at: string | null }>(
+      'SELECT trending_at FROM catalogue_state',
+    );
+    const at = rows[0]?.trending_at;
+    return at ? new Date(at) : undefined;
+  }
+
+  async refreshTrending(now = new Date()): Promise<void> {
+    await this.write(async (client) => {
+      await this.computeTrending(client, now);
+      await client.query('UPDATE catalogue_state SET version = version + 1');
+    });
+    this.changed();
+  }
+
+  popular(limit: number): Promise<TrackRow[]> {
+    return this.rows(this.reader, 'popular', [limit]);
+  }
+
+  recent(limit: number): Promise<TrackRow[]> {
+    return this.rows(this.reader, 'recent', [limit]);
+  }
+
+  async category(id: number, limit: number): Promise<TrackRow[] | undefined> {
+    const known = await this.reader.query('SELECT 1 FROM categories WHERE id = $1', [id]);
+    if (known.rowCount === 0) return undefined;
+    return this.rows(this.reader, 'category', [id, limit]);
+  }
+
+  async playlist(id: number, limit: number): Promise<TrackRow[] | undefined> {
+    const known = await this.reader.query('SELECT 1 FROM playlists WHERE id = $1', [id]);
+    if (known.rowCount === 0) return undefined;
+    return this.rows(this.reader, 'playlist', [id, limit]);
+  }
+
+  artist(name: string, limit: number): Promise<TrackRow[]> {
+    return this.rows(this.reader, 'artist', [artistKey(name), limit]);
+  }
+
+  async search(term: string, limit: number): Promise<TrackRow[]> {
+    const query = searchQuery(term);
+    if (!query) return [];
+    return this.rows(this.reader, 'search', [query, limit]);
+  }
+
+  async track(id: string): Promise<TrackRow | undefined> {
+    const { rows } = await this.reader.query<TrackRow>(`SELECT ${COLUMNS} FROM tracks t WHERE t.id = $1`, [
+      id,
+    ]);
+    return rows[0];
+  }
+
+  async trackCount(): Promise<number> {
+    const { rows } = await this.reader.query<{ tracks: number }>('SELECT tracks FROM catalogue_state');
+    return rows[0]?.tracks ?? 0;
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      return { ok: true, tracks: await this.trackCount() };
+    } catch {
+      return { ok: false, tracks: 0 };
+    }
+  }
+
+  /** Asked of the primary, where the import that follows writes. */
+  async known(refs: IdRefs): Promise<KnownIds> {
+    const [tracks, categories] = await Promise.all([
+      this.primary.query<{ id: string }>('SELECT id FROM tracks WHERE id = ANY($1::text[])', [refs.tracks]),
+      this.primary.query<{ id: number }>('SELECT id FROM categories WHERE id = ANY($1::int[])', [
+        refs.categories,
+      ]),
+    ]);
+    return knownFrom(
+      tracks.rows.map((r) => r.id),
+      categories.rows.map((r) => r.id),
+    );
+  }
+
+  /** One transaction on the primary, writers one at a time. */
+  private async write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.primary.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async load(catalogue: Catalogue, now = new Date()): Promise<ImportSummary> {
+    const changes = await this.write(async (client) => {
+      let changes = 0;
+      if (catalogue.categories.length > 0) {
+        const r = await client.query(
+          `INSERT INTO categories (id, name) SELECT * FROM unnest($1::int[], $2::text[])
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name WHERE categories.name IS DISTINCT FROM excluded.name`,
+          [catalogue.categories.map((c) => c.id), catalogue.categories.map((c) => c.name)],
+        );
+        changes += r.rowCount ?? 0;
+      }
+      for (let from = 0; from < catalogue.tracks.length; from += CHUNK)
+        changes += await this.loadTracks(client, catalogue.tracks.slice(from, from + CHUNK));
+      for (const p of catalogue.playlists) {
+        const r = await client.query(
+          `INSERT INTO playlists (id, title) VALUES ($1, $2)
+           ON CONFLICT (id) DO UPDATE SET title = excluded.title WHERE playlists.title IS DISTINCT FROM excluded.title`,
+          [p.id, p.title],
+        );
+        changes += r.rowCount ?? 0;
+        const ids = await client.query<{ id: string; rowid: number }>(
+          'SELECT id, rowid FROM tracks WHERE id = ANY($1::text[])',
+          [p.tracks],
+        );
+        const rowidOf = new Map(ids.rows.map((r) => [r.id, r.rowid]));
+        const wanted = p.tracks.map((id) => rowidOf.get(id) as number);
+        const held = await client.query<{ track_rowid: number }>(
+          'SELECT track_rowid FROM playlist_tracks WHERE playlist_id = $1 ORDER BY position',
+          [p.id],
+        );
+        if (wanted.join(',') !== held.rows.map((r) => r.track_rowid).join(',')) {
+          await client.query('DELETE FROM playlist_tracks WHERE playlist_id = $1', [p.id]);
+          await client.query(
+            `INSERT INTO playlist_tracks (playlist_id, position, track_rowid)
+             SELECT $1, position - 1, rowid FROM unnest($2::bigint[]) WITH ORDINALITY AS w (rowid, position)`,
+            [p.id, wanted],
+          );
+          changes += 1;
+        }
+      }
+      const state = await client.query<{ trending_at: string | null }>(
+        'SELECT trending_at FROM catalogue_state',
+      );
+      if (changes > 0 || !state.rows[0]?.trending_at) await this.computeTrending(client, now);
+      if (changes > 0)
+        await client.query(
+          'UPDATE catalogue_state SET version = version + 1, tracks = (SELECT count(*) FROM tracks)',
+        );
+      return changes;
+    });
+    if (changes > 0) this.changed();
+    return {
+      tracks: catalogue.tracks.length,
+      categories: catalogue.categories.length,
+      playlists: catalogue.playlists.length,
+      changes,
+    };
+  }
+
+  /** Adds or updates one chunk of tracks and their category links; returns the changes. */
+  private async loadTracks(client: pg.PoolClient, tracks: Catalogue['tracks']): Promise<number> {
+    const column = <K extends keyof (typeof tracks)[number]>(key: K) => tracks.map((t) => t[key]);
+    const upsert = await client.query(
+      `INSERT INTO tracks (id, song_title, artist, artist_key, lyrics, mp3_file, thumbnail, thumb_large,
+         post_url, play_count, published_at, search_words)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+         $8::text[], $9::text[], $10::bigint[], $11::text[], $12::tsvector[])
+       ON CONFLICT (id) DO UPDATE SET
+         song_title = excluded.song_title, artist = excluded.artist, artist_key = excluded.artist_key,
+         lyrics = excluded.lyrics, mp3_file = excluded.mp3_file, thumbnail = excluded.thumbnail,
+         thumb_large = excluded.thumb_large, post_url = excluded.post_url, play_count = excluded.play_count,
+         published_at = excluded.published_at, search_words = excluded.search_words
+       WHERE (tracks.song_title, tracks.artist, tracks.lyrics, tracks.mp3_file, tracks.thumbnail,
+              tracks.thumb_large, tracks.post_url, tracks.play_count, tracks.published_at)
+         IS DISTINCT FROM (excluded.song_title, excluded.artist, excluded.lyrics, excluded.mp3_file,
+              excluded.thumbnail, excluded.thumb_large, excluded.post_url, excluded.play_count, excluded.published_at)`,
+      [
+        column('id'),
+        column('song_title'),
+        column('artist'),
+        tracks.map((t) => artistKey(t.artist)),
+        column('lyrics'),
+        column('mp3_file'),
+        column('thumbnail'),
+        column('thumb_large'),
+        column('post_url'),
+        column('play_count'),
+        column('published_at'),
+        tracks.map((t) => searchVector(t.song_title, t.artist)),
+      ],
+    );
+    let changes = upsert.rowCount ?? 0;
+    const ids = await client.query<{ id: string; rowid: number }>(
+      'SELECT id, rowid FROM tracks WHERE id = ANY($1::text[])',
+      [column('id')],
+    );
+    const rowidOf = new Map(ids.rows.map((r) => [r.id, r.rowid]));
+    const held = await client.query<{ track_rowid: number; categories: number[] }>(
+      `SELECT track_rowid, array_agg(category_id ORDER BY category_id) AS categories FROM track_categories
+       WHERE track_rowid = ANY($1::bigint[]) GROUP BY track_rowid`,
+      [[...rowidOf.values()]],
+    );
+    const heldOf = new Map(held.rows.map((r) => [r.track_rowid, r.categories.join(',')]));
+    const replaced: number[] = [];
+    const links: { category: number[]; rowid: number[]; at: string[] } = { category: [], rowid: [], at: [] };
+    for (const t of tracks) {
+      const rowid = rowidOf.get(t.id) as number;
+      const wanted = [...t.categories].sort((a, b) => a - b);
+      if (wanted.join(',') === (heldOf.get(rowid) ?? '')) continue;
+      replaced.push(rowid);
+      for (const cat of wanted) {
+        links.category.push(cat);
+        links.rowid.push(rowid);
+        links.at.push(t.published_at);
+      }
+    }
+    if (replaced.length > 0) {
+      await client.query('DELETE FROM track_categories WHERE track_rowid = ANY($1::bigint[])', [replaced]);
+      await client.query(
+        `INSERT INTO track_categories (category_id, track_rowid, published_at)
+         SELECT * FROM unnest($1::int[], $2::bigint[], $3::text[])`,
+        [links.category, links.rowid, links.at],
+      );
+      changes += replaced.length;
+    }
+    return changes;
+  }
+
+  /**
+   * The first MAX_LIST_SIZE tracks by trending score, found as the SQLite store finds them:
+   * reading the newest and the most played tracks in turn, by their indexes, until no unread
+   * track can beat the list so far.
+   */
+  private async computeTrending(client: pg.PoolClient, now: Date): Promise<void> {
+    const nowMs = now.getTime();
+    const days = (publishedAt: string) => (nowMs - Date.parse(publishedAt)) / DAY_MS;
+    const top = new TopHeap(MAX_LIST_SIZE);
+    const seen = new Set<number>();
+    type Row = Omit<Scored, 'score'>;
+    const take = (rows: Row[]) => {
+      for (const row of rows) {
+        if (seen.has(row.rowid)) continue;
+        seen.add(row.rowid);
+        top.offer({ ...row, score: trendingScore(row.play_count, days(row.published_at)) });
+      }
+      return rows.at(-1);
+    };
+    let newest: Row | undefined = { rowid: 0, play_count: 0, published_at: '\uffff' };
+    let played: Row | undefined = { rowid: -1, play_count: Number.MAX_SAFE_INTEGER, published_at: '' };
+    while (newest && played) {
+      const [n, p] = [newest, played];
+      const byDate = await client.query<Row>({
+        name: 'trending-newest',
+        text: `SELECT rowid, play_count, published_at FROM tracks WHERE (published_at, rowid) < ($1, $2)
+               ORDER BY published_at DESC, rowid DESC LIMIT ${TRENDING_BATCH}`,
+        values: [n.published_at, n.rowid],
+      });
+      const byPlays = await client.query<Row>({
+        name: 'trending-played',
+        text: `SELECT rowid, play_count, published_at FROM tracks
+               WHERE play_count <= $1 AND NOT (play_count = $1 AND rowid <= $2)
+               ORDER BY play_count DESC, rowid LIMIT ${TRENDING_BATCH}`,
+        values: [p.play_count, p.rowid],
+      });
+      newest = take(byDate.rows);
+      played = take(byPlays.rows);
+      if (!newest || !played || !top.full) continue;
+      const age = days(newest.published_at);
+      const worst = top.worst as Scored;
+      if (age > -2 && trendingScore(played.play_count, age) < worst.score) break;
+    }
+    const ranked = top.items.sort((a, b) => (ranksBefore(a, b) ? -1 : 1));
+    await client.query('DELETE FROM trending');
+    await client.query(
+      `INSERT INTO trending (rank, track_rowid)
+       SELECT position, rowid FROM unnest($1::bigint[]) WITH ORDINALITY AS r (rowid, position)`,
+      [ranked.map((t) => t.rowid)],
+    );
+    await client.query('UPDATE catalogue_state SET trending_at = $1', [now.toISOString()]);
+  }
+
+  /** The query plans of the list reads, to check that each goes by an index. */
+  async listPlans(): Promise<Record<string, string>> {
+    const args: Record<string, unknown[]> = {
+      trending: [50],
+      popular: [50],
+      recent: [50],
+      category: [1, 50],
+      playlist: [1, 50],
+      artist: ['x', 50],
+    };
+    const plans: Record<string, string> = {};
+    for (const [name, values] of Object.entries(args)) {
+      const { rows } = await this.reader.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN ${SQL[name as keyof typeof SQL]}`,
+        values,
+      );
+      plans[name] = rows.map((r) => r['QUERY PLAN']).join('\n');
+    }
+    return plans;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.watch) clearInterval(this.watch);
+    this.listeners.clear();
+    await Promise.all([...new Set([this.primary, this.reader])].map((p) => p.end()));
+  }
+}

@@ -1,0 +1,187 @@
+// The two stores answer alike: the same catalogue imported into SQLite and into PostgreSQL, then
+// the same requests of both, thousands of search terms among them.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { TrackRecord } from '../../../server/catalogue-file.ts';
+import type { CatalogueStore } from '../../../server/catalogue-store.ts';
+import { pick, seededRandom } from '../../../server/demo/random.ts';
+import { describePostgres } from '../../support/postgres.ts';
+import { load, openTestStore, type TestStore, tempDir, track } from './fixture.ts';
+
+const WORDS = [
+  'grace',
+  'glory',
+  'gracious',
+  'graceland',
+  'hallelujah',
+  'hymn',
+  'hymnal',
+  'halo',
+  'zion',
+  'Ọlọ́run',
+  'Ṣeun',
+  'olorun',
+  'Àánú',
+  'Ìyìn',
+  'ẹ̀mí',
+  'Jésus',
+  'Élan',
+  'Noël',
+  'Straße',
+  'øy',
+  'Ægir',
+  'œuvre',
+  'ﬁre',
+  'Ἀλληλούϊα',
+  'Χριστός',
+  'Слава',
+  'Богу',
+  'नमस्ते',
+  'प्रभु',
+  '主',
+  '讃美',
+  '찬양',
+  'الله',
+  'mwana',
+  '100%',
+  'No.1',
+  'it’s',
+  "don't",
+  'rock-n-roll',
+  'a.b.c',
+  'X',
+  '7',
+  '2024',
+  'AMEN',
+  'amen',
+];
+const ARTISTS = [
+  'Tobiloba & The Lantern Choir',
+  'Amaka Dove',
+  'ADÚNNÍ Ọ̀RẸ́',
+  'Les Voix d’Élise',
+  'Μαρία',
+  'Chœur',
+];
+
+function catalogue(seed: number, count: number): TrackRecord[] {
+  const random = seededRandom(seed);
+  return Array.from({ length: count }, (_, i) =>
+    track(`p${i}`, {
+      song_title: Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(random, WORDS)).join(
+        pick(random, [' ', ' ', ' - ', ', ', '  ', '/']),
+      ),
+      artist: pick(random, ARTISTS),
+      // ties on purpose: a tenth of the tracks share a few counts
+      play_count: random() < 0.1 ? 7 : Math.floor(10 ** (random() * 6)),
+      daysAgo: Math.floor(random() * 900) - 3,
+      categories: random() < 0.5 ? [1] : [2],
+    }),
+  );
+}
+
+/** Prefixes of words, pairs, misses and strings that mean something to a query language. */
+function terms(seed: number, count: number): string[] {
+  const random = seededRandom(seed);
+  const prefix = (w: string) => [...w].slice(0, 1 + Math.floor(random() * [...w].length)).join('');
+  const hostile = [
+    "'",
+    "''",
+    '\\',
+    ':*',
+    '&',
+    '|',
+    '!',
+    '<->',
+    '(',
+    ')',
+    '"',
+    '*',
+    'a:*',
+    "x' | 'y",
+    'a & !b',
+    'OR',
+    'NEAR(a b)',
+    '^a',
+    '-a',
+  ];
+  const out: string[] = [...hostile, ...WORDS, ...ARTISTS];
+  while (out.length < count) {
+    const n = 1 + Math.floor(random() * 3);
+    const parts = Array.from({ length: n }, () =>
+      random() < 0.15
+        ? pick(random, hostile)
+        : random() < 0.1
+          ? 'qqq'
+          : prefix(pick(random, [...WORDS, ...ARTISTS])),
+    );
+    out.push(parts.join(pick(random, [' ', '  ', '-', '.'])));
+  }
+  return out;
+}
+
+describePostgres('SQLite and PostgreSQL', () => {
+  let dir: string;
+  let sqlite: TestStore;
+  let postgres: TestStore;
+  const tracks = catalogue(5, 3000);
+  beforeAll(async () => {
+    dir = tempDir();
+    sqlite = await openTestStore('sqlite', dir);
+    postgres = await openTestStore('postgres', dir);
+    const file = {
+      categories: [
+        { id: 1, name: 'One' },
+        { id: 2, name: 'Two' },
+      ],
+      tracks,
+      playlists: [{ id: 1, title: 'Mix', tracks: ['p9', 'p3', 'p2000', 'p1'] }],
+    };
+    const now = new Date();
+    for (const s of [sqlite, postgres]) {
+      await load(s.store, file);
+      await s.store.refreshTrending(now);
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await sqlite?.remove();
+    await postgres?.remove();
+  });
+
+  const ids = async (read: (s: CatalogueStore) => Promise<{ id: string }[] | undefined>) =>
+    Promise.all([sqlite, postgres].map(async (s) => (await read(s.store))?.map((t) => t.id)));
+
+  it('answer every list alike', async () => {
+    const reads: [string, (s: CatalogueStore) => Promise<{ id: string }[] | undefined>][] = [
+      ['trending', (s) => s.trending(500)],
+      ['popular', (s) => s.popular(500)],
+      ['recent', (s) => s.recent(500)],
+      ['category 1', (s) => s.category(1, 500)],
+      ['category 3', (s) => s.category(3, 500)],
+      ['playlist 1', (s) => s.playlist(1, 500)],
+      ['playlist 2', (s) => s.playlist(2, 500)],
+      ...ARTISTS.map((a): [string, (s: CatalogueStore) => Promise<{ id: string }[]>] => [
+        `artist ${a}`,
+        (s) => s.artist(a.toUpperCase(), 500),
+      ]),
+    ];
+    for (const [name, read] of reads) {
+      const [a, b] = await ids(read);
+      expect(b, name).toEqual(a);
+    }
+    expect((await ids((s) => s.popular(500)))[0]).toHaveLength(500);
+  });
+
+  it('answer 2,000 search terms alike', async () => {
+    const all = terms(11, 2000);
+    const differing: string[] = [];
+    let matched = 0;
+    for (const term of all) {
+      const [a, b] = await ids((s) => s.search(term, 50));
+      if ((a?.length ?? 0) > 0) matched += 1;
+      if (JSON.stringify(a) !== JSON.stringify(b)) differing.push(term);
+    }
+    expect(differing).toEqual([]);
+    // the terms are no sea of empty answers
+    expect(matched).toBeGreaterThan(all.length / 2);
+  }, 60_000);
+});
