@@ -161,7 +161,6 @@ export class PostgresStore implements CatalogueStore {
   readonly reader: pg.Pool;
   /** Migrations this instance applied when it opened. */
   applied: string[] = [];
-  private generation = 0;
   private stateVersion = '';
   private readonly listeners = new Set<() => void>();
   private watch: NodeJS.Timeout | undefined;
@@ -200,7 +199,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   version(): string {
-    return `${this.generation}.${this.stateVersion}`;
+    return this.stateVersion;
   }
 
   onChange(listener: () => void): () => void {
@@ -220,11 +219,7 @@ export class PostgresStore implements CatalogueStore {
     if (this.watching || this.closed) return;
     this.watching = true;
     try {
-      const v = await this.readStateVersion();
-      if (v !== this.stateVersion) {
-        this.stateVersion = v;
-        this.changed(false);
-      }
+      this.advance(await this.readStateVersion());
     } catch {
       // the database is away for a moment: the next look will tell
     } finally {
@@ -232,9 +227,14 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
-  /** Cached answers are dropped (own writes move the generation too), and listeners told. */
-  private changed(own = true): void {
-    if (own) this.generation += 1;
+  /**
+   * Takes a change counter read from the database (by the watch, or returned by an own write):
+   * a newer one drops cached answers and tells listeners; an older one, read before an own
+   * write committed, is no news.
+   */
+  private advance(version: string): void {
+    if (this.stateVersion !== '' && BigInt(version) <= BigInt(this.stateVersion)) return;
+    this.stateVersion = version;
     for (const listener of this.listeners) listener();
   }
 
@@ -255,11 +255,11 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async refreshTrending(now = new Date()): Promise<void> {
-    await this.write(async (client) => {
+    const version = await this.write(async (client) => {
       await this.computeTrending(client, now);
-      await client.query('UPDATE catalogue_state SET version = version + 1');
+      return this.bumpVersion(client, false);
     });
-    this.changed();
+    this.advance(version);
   }
 
   popular(limit: number): Promise<TrackRow[]> {
@@ -326,6 +326,15 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
+  /** Moves the change counter on (and recounts the tracks); returns the new value. */
+  private async bumpVersion(client: pg.PoolClient, recount: boolean): Promise<string> {
+    const { rows } = await client.query<{ version: string }>(
+      `UPDATE catalogue_state SET version = version + 1${recount ? ', tracks = (SELECT count(*) FROM tracks)' : ''}
+       RETURNING version::text`,
+    );
+    return rows[0]?.version as string;
+  }
+
   /** One transaction on the primary, writers one at a time. */
   private async write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.primary.connect();
@@ -346,7 +355,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async load(catalogue: Catalogue, now = new Date()): Promise<ImportSummary> {
-    const changes = await this.write(async (client) => {
+    const { changes, version } = await this.write(async (client) => {
       let changes = 0;
       if (catalogue.categories.length > 0) {
         const r = await client.query(
@@ -389,13 +398,17 @@ export class PostgresStore implements CatalogueStore {
         'SELECT trending_at FROM catalogue_state',
       );
       if (changes > 0 || !state.rows[0]?.trending_at) await this.computeTrending(client, now);
-      if (changes > 0)
-        await client.query(
-          'UPDATE catalogue_state SET version = version + 1, tracks = (SELECT count(*) FROM tracks)',
-        );
-      return changes;
+      return { changes, version: changes > 0 ? await this.bumpVersion(client, true) : undefined };
     });
-    if (changes > 0) this.changed();
+    if (version !== undefined) {
+      this.advance(version);
+      // After a large import the planner learns the new sizes now rather than a minute later,
+      // so lists keep walking their indexes; smaller ones wait for autovacuum.
+      if (changes * 10 >= (await this.trackCount()))
+        await this.primary
+          .query('ANALYZE tracks, track_categories, playlist_tracks, trending')
+          .catch(() => {}); // the import stands; autovacuum gets there too
+    }
     return {
       tracks: catalogue.tracks.length,
       categories: catalogue.categories.length,

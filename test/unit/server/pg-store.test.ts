@@ -1,0 +1,139 @@
+// What only the PostgreSQL store has: migrations at start, several instances on one database,
+// list reads by index on a real planner, and an import that fails half-way.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PostgresStore, searchQuery, searchVector } from '../../../server/pg-store.ts';
+import { readSettings, SettingsError } from '../../../server/settings.ts';
+import { describePostgres, freshDatabase, type TestDatabase } from '../../support/postgres.ts';
+import { load, track } from './fixture.ts';
+
+describePostgres('the PostgreSQL store', () => {
+  let db: TestDatabase;
+  const open: PostgresStore[] = [];
+  const openStore = async () => {
+    const store = await PostgresStore.open({ url: db.url, poolSize: 4 });
+    open.push(store);
+    return store;
+  };
+  beforeEach(async () => {
+    db = await freshDatabase();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+    await db.drop();
+  });
+
+  it('creates its schema once when instances start on an empty database together', async () => {
+    const stores = await Promise.all([openStore(), openStore(), openStore()]);
+    expect(stores.map((s) => s.applied.length).sort()).toEqual([0, 0, 1]);
+    const { rows } = await stores[0]!.primary.query('SELECT name FROM schema_migrations');
+    expect(rows).toEqual([{ name: '001_catalogue.sql' }]);
+    // and once more, later: nothing to do
+    expect((await openStore()).applied).toEqual([]);
+    expect(await stores[1]!.health()).toEqual({ ok: true, tracks: 0 });
+  });
+
+  it('an import that fails half-way leaves the catalogue as it was', async () => {
+    const store = await openStore();
+    await load(store, { tracks: [track('kept', { play_count: 5 })] });
+    const version = store.version();
+    // past the checks, straight into the store: the database refuses the last track, in a later statement
+    const tracks = Array.from({ length: 4500 }, (_, i) => track(`n${i}`, { play_count: i }));
+    tracks[4499] = { ...tracks[4499]!, play_count: -1 };
+    await expect(
+      store.load({ categories: [{ id: 3, name: 'New' }], tracks, playlists: [] }),
+    ).rejects.toThrow();
+    expect(await store.trackCount()).toBe(1);
+    expect((await store.popular(10)).map((t) => t.id)).toEqual(['kept']);
+    expect(await store.category(3, 10)).toBeUndefined();
+    expect(store.version()).toBe(version);
+    // and the store goes on working
+    await load(store, { tracks: [track('next', { play_count: 9 })] });
+    expect((await store.popular(10)).map((t) => t.id)).toEqual(['next', 'kept']);
+  });
+
+  it('reads every list through an index, never sorting or scanning the catalogue', async () => {
+    const store = await openStore();
+    await load(store, {
+      categories: [{ id: 1, name: 'One' }],
+      tracks: Array.from({ length: 20_000 }, (_, i) =>
+        track(`t${i}`, {
+          play_count: i % 977,
+          daysAgo: i % 400,
+          artist: `Artist ${i % 50}`,
+          categories: [1],
+        }),
+      ),
+      playlists: [1, 2, 3].map((id) => ({
+        id,
+        title: `Mix ${id}`,
+        tracks: Array.from({ length: 40 }, (_, i) => `t${id * 100 + i}`),
+      })),
+    });
+    for (const [name, plan] of Object.entries(await store.listPlans())) {
+      expect(plan, name).not.toMatch(/Seq Scan on tracks/);
+      expect(plan, name).toMatch(/Index Scan/);
+      // a playlist may sort its own tracks (at most 1000); no list sorts the catalogue
+      if (name !== 'playlist') expect(plan, name).not.toMatch(/Sort/);
+    }
+  }, 60_000);
+
+  it('a second instance on the same database drops its cached answers when the first imports', async () => {
+    const [a, b] = [await openStore(), await openStore()];
+    const heard: string[] = [];
+    b.onChange(() => heard.push(b.version()));
+    const before = b.version();
+    await load(a, { tracks: [track('x')] });
+    await expect.poll(() => b.version(), { timeout: 2000, interval: 20 }).not.toBe(before);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('sends search words only as quoted words, whatever the term holds', async () => {
+    const store = await openStore();
+    expect(searchVector("It's O'Brien \\ back", 'A:*B')).toBe(
+      "'it':1 's':2 'o':3 'brien':4 'back':5 'a':7 'b':8",
+    );
+    for (const term of ["x' | 'y", 'a:* & !b', '\\', "''", '<->'])
+      expect(searchQuery(term) ?? '').toMatch(/^('[^'\\]+'(:\*)?( <-> | & )?)*$/);
+    // a plain query shows what the database makes of one
+    // a word the index splits in two (at a combining overline) is a phrase, as in SQLite
+    const { rows } = await store.primary.query('SELECT $1::tsquery::text AS q', [
+      searchQuery("grace o'br olo\u0305ru"),
+    ]);
+    expect(rows[0].q).toBe("'grace':* & 'o':* & 'br':* & 'olo' <-> 'ru':*");
+  });
+
+  it('keeps a read replica for reads and the primary for imports', async () => {
+    // the same database twice stands in for a replica: reads go through the second pool
+    const store = await PostgresStore.open({ url: db.url, readUrl: db.url, poolSize: 2 });
+    open.push(store);
+    expect(store.reader).not.toBe(store.primary);
+    await load(store, { tracks: [track('r', { play_count: 3 })] });
+    let reads = 0;
+    store.reader.on('acquire', () => reads++);
+    expect((await store.popular(5)).map((t) => t.id)).toEqual(['r']);
+    expect(reads).toBeGreaterThan(0);
+  });
+});
+
+describe('database settings', () => {
+  it.each([
+    [
+      { DATABASE_URL: 'postgres://kg:secret@db.example:5432/catalogue' },
+      'postgres://kg:secret@db.example:5432/catalogue',
+    ],
+    [{ DATABASE_URL: 'postgresql://db/catalogue' }, 'postgresql://db/catalogue'],
+    [{}, undefined],
+  ])('%j selects %s', (env, url) => {
+    expect(readSettings(env).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/x' }, /postgres:\/\//],
+    [{ DATABASE_URL: 'not a url secret' }, /not a URL/],
+    [{ DATABASE_READ_URL: 'postgres://replica/x' }, /needs DATABASE_URL/],
+  ])('%j is refused, without repeating the address', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/secret/);
+  });
+});
