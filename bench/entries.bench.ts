@@ -13,7 +13,7 @@ export default async function entriesBench(): Promise<BenchRow[]> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${url}bench/pages/append.html`);
     await page.waitForFunction(() => typeof window.runAppend === 'function');
-    const [viaApp, viaHtml] = await page.evaluate(() => window.skeletons());
+    const [viaApp, viaHtml] = await page.evaluate(() => window.rowsBothWays());
     if (viaApp !== viaHtml)
       throw new Error(`the baseline rows differ from the app's:\n${viaApp}\n${viaHtml}`);
     // warm up both paths

@@ -32,14 +32,16 @@ function escapedRows(items: Track[]): string {
   let html = '';
   for (const t of items) {
     const attrs =
-      `data-id="${escapeHtml(t.id)}" data-audiourl="${escapeHtml(t.mp3_file)}" data-song="${escapeHtml(t.song_title)}" ` +
-      `data-artist="${escapeHtml(t.artist)}" data-cover="${escapeHtml(t.thumb_large)}" data-thumbsmall="${escapeHtml(t.thumbnail)}" ` +
-      `data-posturl="${escapeHtml(t.post_url)}" data-songlyrics="${escapeHtml(t.lyrics ?? '')}"`;
-    // the same markup the app builds for a row
+      ` data-id="${escapeHtml(t.id)}" data-audiourl="${escapeHtml(t.mp3_file)}" data-song="${escapeHtml(t.song_title)}"` +
+      ` data-artist="${escapeHtml(t.artist)}" data-cover="${escapeHtml(t.thumb_large)}" data-thumbsmall="${escapeHtml(t.thumbnail)}"` +
+      ` data-posturl="${escapeHtml(t.post_url)}" data-songlyrics="${escapeHtml(t.lyrics ?? '')}"`;
+    const spoken = escapeHtml(`${t.song_title} – ${t.artist}`);
+    // the same markup the app builds for a row: focusable, its control a named button
     html +=
-      `<li class="playerdata" ${attrs}><div class="thumb lazy" data-src="${escapeHtml(t.thumbnail)}"></div>` +
+      `<li class="playerdata" tabindex="0"${attrs}><div class="thumb lazy" data-src="${escapeHtml(t.thumbnail)}"></div>` +
       `<div class="item-inner"><div class="item-title">${escapeHtml(t.song_title)}</div><div class="item-subtitle">${escapeHtml(t.artist)}</div></div>` +
-      `<a class="icon-more-option open-popup" aria-label="More options" ${attrs} data-popup=".popup-sharing"><i class="f7-icons">ellipsis_vertical</i></a></li>`;
+      `<a class="icon-more-option open-popup" data-popup=".popup-sharing" role="button" tabindex="0" aria-label="More options for ${spoken}"${attrs}>` +
+      `<i class="f7-icons" aria-hidden="true">ellipsis_vertical</i></a></li>`;
   }
   return html;
 }
@@ -47,22 +49,18 @@ function escapedRows(items: Track[]): string {
 declare global {
   interface Window {
     runAppend(kind: 'app' | 'innerHTML', count: number): Promise<number>;
-    skeletons(): [string, string];
+    rowsBothWays(): [string, string];
   }
 }
 
-/** Tags and classes of a row, so the benchmark can check both ways build the same rows. */
-function skeleton(el: Element): string {
-  return `${el.tagName}.${el.className}(${Array.from(el.children).map(skeleton).join(',')})`;
-}
-
-window.skeletons = () => {
-  const one = tracks(1);
+/** Both ways must build the same rows, attribute for attribute, or the figure compares unlike work. */
+window.rowsBothWays = () => {
+  const some = tracks(3);
   const viaApp = document.createElement('ul');
-  append_track_entries(one, viaApp, PROFILES.trending);
+  append_track_entries(some, viaApp, PROFILES.trending);
   const viaHtml = document.createElement('ul');
-  viaHtml.innerHTML = escapedRows(one);
-  return [skeleton(viaApp.firstElementChild!), skeleton(viaHtml.firstElementChild!)];
+  viaHtml.innerHTML = escapedRows(some);
+  return [viaApp.innerHTML, viaHtml.innerHTML];
 };
 
 window.runAppend = async (kind, count) => {

@@ -62,11 +62,80 @@ function nativeClosest(): void {
   };
 }
 
+type Size = { width: number; height: number; left: number; top: number };
+const SIZE_KEYS = ['width', 'height', 'left', 'top'] as const;
+
+/**
+ * The app's size, measured when something first reads it rather than when the app is
+ * created. The framework measures it at creation and on every resize, and each of those
+ * forces a style and layout pass over the whole home page before the first paint; nothing
+ * reads the size before a panel, popup or sheet opens. Each reading after a creation or
+ * a resize measures afresh, so what is read is never older than the framework's own.
+ */
+const LazySize = {
+  name: 'lazySize',
+  create(this: F7 & Partial<Size> & { getSize(): Size }) {
+    const app = this;
+    const measure = app.getSize;
+    const size: Size = { width: 0, height: 0, left: 0, top: 0 };
+    let stale = true;
+    const fresh = (): Size => {
+      if (stale) {
+        stale = false;
+        measure();
+      }
+      return size;
+    };
+    for (const key of SIZE_KEYS) {
+      Object.defineProperty(app, key, {
+        configurable: true,
+        enumerable: true,
+        get: () => fresh()[key],
+        set: (value: number) => {
+          size[key] = value;
+        },
+      });
+    }
+    const later = {} as Size;
+    for (const key of SIZE_KEYS) Object.defineProperty(later, key, { enumerable: true, get: () => fresh()[key] });
+    app.getSize = () => {
+      stale = true;
+      return later;
+    };
+  },
+};
+
+/**
+ * The framework reads the root's computed text direction when it mounts, which forces a
+ * style pass over the page that its own classes, added right after, make stale again. No
+ * style sheet of the app's sets `direction`, so the nearest `dir` attribute gives it.
+ */
+function directionFromAttribute(): void {
+  const proto = Framework7.prototype as unknown as { mount(this: F7, root?: unknown): void };
+  const fn = ($ as unknown as { fn: { css(this: Dom7List, ...args: unknown[]): unknown } }).fn;
+  const mount = proto.mount;
+  proto.mount = function mountWithoutStyleRead(this: F7, root?: unknown) {
+    const css = fn.css;
+    fn.css = function cssOrDirection(this: Dom7List, ...args: unknown[]) {
+      const el = this[0];
+      if (args.length === 1 && args[0] === 'direction' && el instanceof Element)
+        return el.closest('[dir]')?.getAttribute('dir')?.toLowerCase() === 'rtl' ? 'rtl' : 'ltr';
+      return css.apply(this, args);
+    };
+    try {
+      mount.call(this, root);
+    } finally {
+      fn.css = css;
+    }
+  };
+}
+
 let installed = false;
 function install(): void {
   if (installed) return;
   installed = true;
   nativeClosest();
+  directionFromAttribute();
   Framework7.use([
     Dialog,
     Popup,
@@ -77,6 +146,7 @@ function install(): void {
     Searchbar,
     Preloader,
     RoleClicks as never,
+    LazySize as never,
   ]);
   // The palettes are computed at build time: computing them at start-up costs ~200 ms.
   (
