@@ -62,6 +62,24 @@ describe('roles handled by the screen framework', () => {
   });
 });
 
+describe("the framework's view of the app's size and text direction", () => {
+  it('gives the size the app has when read, and again after the window is resized', async () => {
+    const app = await started();
+    const f7 = app.context.screen.app as unknown as Record<'width' | 'height' | 'left' | 'top', number> & {
+      rtl: boolean;
+    };
+    const root = app.$('#app')!;
+    expect([f7.width, f7.height, f7.left, f7.top]).toEqual([root.offsetWidth, root.offsetHeight, 0, 0]);
+    expect(f7.width).toBe(390);
+    expect(f7.rtl).toBe(false);
+    const frame = document.querySelector<HTMLIFrameElement>('iframe.app-under-test')!;
+    frame.style.width = '480px';
+    frame.style.height = '520px';
+    await expect.poll(() => [f7.width, f7.height]).toEqual([480, 520]);
+    expect([root.offsetWidth, root.offsetHeight]).toEqual([480, 520]);
+  });
+});
+
 describe('the failure handlers of the lookups and the pages', () => {
   const TIMEOUT = [408, 'timeout'] as const;
   it.each([
