@@ -33,8 +33,6 @@ import type {
 import { nativeShare } from './share';
 import { webDevice, webMediaSession } from './web';
 
-export const isNative = (): boolean => Capacitor.isNativePlatform();
-
 /** The playlist's durable mirror on a device: the platform's preferences. */
 export function nativeStorageMirror(): MirrorBackend | undefined {
   return Capacitor.isPluginAvailable('Preferences') ? preferencesMirror(Preferences) : undefined;
