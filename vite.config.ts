@@ -53,6 +53,30 @@ function f7Colors(): Plugin {
   };
 }
 
+// The icon font is fetched beside the script and the style sheet, not once the first layout
+// finds text that needs it: the home page's icons are drawn in that first layout, not laid
+// out again when the font arrives.
+function preloadIconFont(): Plugin {
+  return {
+    name: 'preload-icon-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {}).find((file) => /Framework7Icons-app-.*\.ttf$/.test(file));
+        if (!font) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `./${font}`, as: 'font', type: 'font/ttf', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The installable web app: a manifest, and a service worker that precaches the app shell
 // (the page, its scripts, styles and font) and nothing else: catalogue answers always go to
 // the network, and media too unless the listener keeps the playlist for offline listening.
@@ -109,6 +133,7 @@ export default defineConfig({
     f7Colors(),
     buildTimePalettes(),
     iconFont(SRC, ICON_CACHE),
+    preloadIconFont(),
     appIcons(),
     installable(),
     precompress(),
