@@ -63,7 +63,9 @@ function preloadIconFont(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const font = Object.keys(context.bundle ?? {}).find((file) => /Framework7Icons-app-.*\.ttf$/.test(file));
+        const font = Object.keys(context.bundle ?? {}).find((file) =>
+          /Framework7Icons-app-.*\.ttf$/.test(file),
+        );
         if (!font) return [];
         return [
           {

@@ -3,7 +3,14 @@
 import '../../src/pages/styles.css';
 import { append_track_entries, PROFILES } from '../../src/browse/entries';
 import type { Track } from '../../src/catalogue/tracks';
+import { type AppContext, setContext } from '../../src/core/context';
+import { realClock } from '../../src/platform/clock';
 import { escapeHtml } from '../../src/platform/dom';
+import { createLoop } from '../../src/platform/loop';
+
+// The app's loop, on which a long list is built a slice at a time.
+const loop = createLoop(realClock());
+setContext({ loop } as AppContext);
 
 function tracks(count: number): Track[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -57,7 +64,7 @@ declare global {
 window.rowsBothWays = () => {
   const some = tracks(3);
   const viaApp = document.createElement('ul');
-  append_track_entries(some, viaApp, PROFILES.trending);
+  void append_track_entries(some, viaApp, PROFILES.trending);
   const viaHtml = document.createElement('ul');
   viaHtml.innerHTML = escapedRows(some);
   return [viaApp.innerHTML, viaHtml.innerHTML];
@@ -69,8 +76,11 @@ window.runAppend = async (kind, count) => {
   await nextFrame();
   const items = tracks(count);
   const start = performance.now();
-  if (kind === 'app') append_track_entries(items, list, PROFILES.trending);
-  else list.innerHTML = escapedRows(items);
+  if (kind === 'app') {
+    // a task of the loop, as a list's load is; done when its last entry is in place
+    loop.post(() => append_track_entries(items, list, PROFILES.trending));
+    await loop.idle();
+  } else list.innerHTML = escapedRows(items);
   await nextFrame();
   return performance.now() - start;
 };

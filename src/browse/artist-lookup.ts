@@ -52,7 +52,7 @@ export async function lookup_artist(): Promise<void> {
   });
 }
 
-function artistFound(name: string, body: string): void {
+async function artistFound(name: string, body: string): Promise<void> {
   const { loop, screen } = ctx();
   hideAllPanels();
   hide('#loading-more-post-image');
@@ -63,8 +63,9 @@ function artistFound(name: string, body: string): void {
   screen.closePopup('.popup-services');
   for (const title of all('.content-block-title')) title.append(name);
   setText('.act-name', name);
-  for (const list of all('.artist-list')) append_track_entries(sorted, list, PROFILES.artistPage);
-  for (const list of all('.artist-list-right')) append_track_entries(sorted, list, PROFILES.artistPanel);
+  for (const list of all('.artist-list')) await append_track_entries(sorted, list, PROFILES.artistPage);
+  for (const list of all('.artist-list-right'))
+    await append_track_entries(sorted, list, PROFILES.artistPanel);
   loop.after(PROFILES.artistPage.lazyDelay, () => {
     for (const list of all('.artist-list')) armLazy(list);
   });

@@ -107,11 +107,11 @@ export function openCategoriesSheet(): void {
 // ---- the pages --------------------------------------------------------------------------
 
 /** Hides `loading-more-post-image`, decodes and appends; undefined when the body does not decode. */
-function appendAnswer(body: string, list: Element | null, profile: ListProfile): boolean {
+async function appendAnswer(body: string, list: Element | null, profile: ListProfile): Promise<boolean> {
   hide('#loading-more-post-image');
   const tracks = decodeBody(body);
   if (!tracks) return false;
-  append_track_entries(tracks, list, profile);
+  await append_track_entries(tracks, list, profile);
   return true;
 }
 
@@ -128,8 +128,8 @@ export async function fetch_and_display_posts(
   await catalogue_request({
     url: baseUrl + ENDPOINTS.category(catname, catid),
     timeout: LIST_TIMEOUT,
-    success(body) {
-      if (!appendAnswer(body, pageList(page), PROFILES.category)) return;
+    async success(body) {
+      if (!(await appendAnswer(body, pageList(page), PROFILES.category))) return;
       loop.after(LAZY_DELAY, () => armLazy(first('.list-style', page)));
     },
     failure: pageListFailed,
@@ -141,8 +141,8 @@ export async function getplaylist(listId: number, list: HTMLElement | null): Pro
   await catalogue_request({
     url: baseUrl + ENDPOINTS.playlist(listId),
     timeout: LIST_TIMEOUT,
-    success(body) {
-      appendAnswer(body, list, PROFILES.curated);
+    async success(body) {
+      await appendAnswer(body, list, PROFILES.curated);
     },
     failure: pageListFailed,
   });

@@ -1,7 +1,8 @@
 // How a track becomes a list entry, the list profiles, and the two list orderings.
 
 import type { Track } from '../catalogue/tracks';
-import { cssUrl, escapeHtml, safeUrl } from '../platform/dom';
+import { ctx } from '../core/context';
+import { afterNextFrame, cssUrl, escapeHtml, safeUrl } from '../platform/dom';
 
 /** The eight texts every entry and its more-options control carry. */
 export interface EntryFields {
@@ -59,7 +60,8 @@ export function has_audio(track: Pick<Track, 'id' | 'mp3_file'>): boolean {
 export function entry_lyrics(track: { id: string; lyrics?: string | null }): string {
   if (track.lyrics === null || track.lyrics === undefined) return '';
   const joined = `${track.id}  ${track.lyrics}`;
-  return joined.length > 30 ? track.lyrics.replace(/\\/g, '') : '';
+  if (joined.length <= 30) return '';
+  return track.lyrics.includes('\\') ? track.lyrics.replace(/\\/g, '') : track.lyrics;
 }
 
 export function fieldsOfTrack(track: Track): EntryFields {
@@ -172,17 +174,39 @@ export function build_card_entry(
   return parseOne(cardHtml(track, profile, fields));
 }
 
-/** Builds the entries of the tracks with audio, in order, and appends them in one step. */
-export function append_track_entries(
+/** Rows parsed at a time; the time taken is looked at after each such step. */
+const ROWS_PER_STEP = 25;
+/**
+ * The longest a list's building may hold the screen before the browser draws what is
+ * there; a phone's frame budget is a few times shorter than a task that feels stuck.
+ */
+const SLICE_MS = 20;
+
+/**
+ * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
+ * longer than SLICE_MS to build goes on after the next frame, and so on, inside the task
+ * that asked for it: the loop is busy until the last entry is in place, so no tap, timer or
+ * other handler of the app sees a list half built. A short list is complete on return.
+ */
+export async function append_track_entries(
   tracks: readonly Track[],
   list: Element | null,
   profile: ListProfile,
-): void {
+): Promise<void> {
   if (!list) return;
   const build = profile.form === 'row' ? rowHtml : cardHtml;
   let html = '';
+  let rows = 0;
+  let sliceStart = performance.now();
   for (const track of tracks) {
-    if (has_audio(track)) html += build(track, profile, fieldsOfTrack(track));
+    if (!has_audio(track)) continue;
+    html += build(track, profile, fieldsOfTrack(track));
+    if (++rows % ROWS_PER_STEP !== 0) continue;
+    list.insertAdjacentHTML('beforeend', html);
+    html = '';
+    if (performance.now() - sliceStart < SLICE_MS) continue;
+    await ctx().loop.external(afterNextFrame());
+    sliceStart = performance.now();
   }
   if (html) list.insertAdjacentHTML('beforeend', html);
 }

@@ -71,7 +71,7 @@ async function loadTab(tab: TabSpec): Promise<void> {
     url: baseUrl + tab.path,
     timeout: LIST_TIMEOUT,
     ...(tab.spinnerBeforeSend ? { beforeSend: () => panelSpinner(tab.tab) } : {}),
-    success(body) {
+    async success(body) {
       hide('#loader-main');
       hidePanel(tab.tab);
       hide(tab.afterDecodeHide);
@@ -80,7 +80,7 @@ async function loadTab(tab: TabSpec): Promise<void> {
       if (tab.tab === 'tab2') shuffleArray(tracks, platform.random);
       const list = first(tab.list);
       empty(list);
-      append_track_entries(tracks, list, tab.profile);
+      await append_track_entries(tracks, list, tab.profile);
       loop.after(tab.profile.lazyDelay ?? 0, () => armLazy(first(tab.lazyTarget)));
       if (tab.tab === 'tab2') setText('#total-count', String(tracks.length));
     },

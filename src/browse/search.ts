@@ -57,12 +57,12 @@ export async function run_search(): Promise<void> {
   await catalogue_request({
     url: baseUrl + ENDPOINTS.search(typed),
     timeout: LOOKUP_TIMEOUT,
-    success(body) {
+    async success(body) {
       hideAllPanels();
       empty('.search-list');
       const tracks = decodeBody(body);
       if (!tracks) return;
-      append_track_entries(byPlayCount(tracks), first('.slist .search-list'), PROFILES.search);
+      await append_track_entries(byPlayCount(tracks), first('.slist .search-list'), PROFILES.search);
       clearFields();
     },
     failure: lookupFailed,

@@ -16,7 +16,8 @@ export interface CatalogueRequest {
   url: string;
   timeout: number;
   beforeSend?: () => void;
-  success: (body: string) => void;
+  /** Awaited: the request ends once it has run to its end. */
+  success: (body: string) => void | Promise<void>;
   failure: (status: number, kind: FailureKind) => void;
 }
 
@@ -90,6 +91,6 @@ async function send(url: string, timeout: number): Promise<Answer> {
 export async function catalogue_request(request: CatalogueRequest): Promise<void> {
   request.beforeSend?.();
   const answer = await ctx().loop.external(send(request.url, request.timeout));
-  if (answer.ok) request.success(answer.body);
+  if (answer.ok) await request.success(answer.body);
   else request.failure(answer.status, answer.kind);
 }

@@ -43,17 +43,18 @@ export function empty(target: Target): void {
   each(target, (el) => el.replaceChildren());
 }
 
+const ABSOLUTE_WEB = /^https?:\/\//i;
+
 /**
  * An address from the catalogue, storage or the user, resolved against the page. Only
  * http: and https: addresses are used; anything else gives undefined.
  */
-export function safeUrl(
-  value: string | null | undefined,
-  base: string = document.baseURI,
-): string | undefined {
+export function safeUrl(value: string | null | undefined, base?: string): string | undefined {
   if (!value) return undefined;
   try {
-    const url = new URL(value, base);
+    // An address that starts with its scheme and two slashes never depends on the base,
+    // which then need not be read and parsed again for every one of a list's pictures.
+    const url = ABSOLUTE_WEB.test(value) ? new URL(value) : new URL(value, base ?? document.baseURI);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;
@@ -132,4 +133,25 @@ export function spinner(white = false, size?: number): HTMLElement {
 /** Runs `fn` in a task after the next frame has been drawn. */
 export function afterPaint(fn: () => void, win: Window = window): void {
   win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+}
+
+/** Longest wait for a frame: a page out of sight draws none. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves once the browser has drawn the next frame (a task after it), or after
+ * FRAME_WAIT_MS when it draws none, as in a tab out of sight.
+ */
+export function afterNextFrame(win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = win.setTimeout(resolve, FRAME_WAIT_MS);
+    win.requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        win.clearTimeout(timer);
+        resolve();
+      };
+      channel.port2.postMessage(0);
+    });
+  });
 }

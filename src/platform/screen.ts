@@ -75,8 +75,7 @@ const SIZE_KEYS = ['width', 'height', 'left', 'top'] as const;
 const LazySize = {
   name: 'lazySize',
   create(this: F7 & Partial<Size> & { getSize(): Size }) {
-    const app = this;
-    const measure = app.getSize;
+    const measure = this.getSize;
     const size: Size = { width: 0, height: 0, left: 0, top: 0 };
     let stale = true;
     const fresh = (): Size => {
@@ -87,7 +86,7 @@ const LazySize = {
       return size;
     };
     for (const key of SIZE_KEYS) {
-      Object.defineProperty(app, key, {
+      Object.defineProperty(this, key, {
         configurable: true,
         enumerable: true,
         get: () => fresh()[key],
@@ -97,8 +96,9 @@ const LazySize = {
       });
     }
     const later = {} as Size;
-    for (const key of SIZE_KEYS) Object.defineProperty(later, key, { enumerable: true, get: () => fresh()[key] });
-    app.getSize = () => {
+    for (const key of SIZE_KEYS)
+      Object.defineProperty(later, key, { enumerable: true, get: () => fresh()[key] });
+    this.getSize = () => {
       stale = true;
       return later;
     };

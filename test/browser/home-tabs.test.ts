@@ -238,3 +238,52 @@ describe('Try Again and pull-to-refresh', () => {
     expect(panelShown(app)[0]).toBe(false);
   });
 });
+
+describe('a long answer', () => {
+  it('is built over several frames inside its load: a tap meanwhile waits until every list is whole', async () => {
+    const long = 1000;
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: body(long) },
+        { path: PATHS.popular, body: body(3, 2000) },
+        { path: PATHS.recent, body: body(3, 3000) },
+      ],
+    });
+    // the frame's time runs fast, so that the list outlasts a slice on any machine
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    let calls = 0;
+    perf.now = () => realNow() + 5 * calls++;
+    const seen: number[] = [];
+    let tapped = false;
+    const sample = () => {
+      const n = app.$$('#tab1 .playerdata').length;
+      seen.push(n);
+      if (!tapped && n > 0 && n < long) {
+        tapped = true;
+        app.$('#tab1 .playerdata')!.click();
+      }
+      if (n < long) app.win.requestAnimationFrame(sample);
+    };
+    app.win.requestAnimationFrame(sample);
+    // what the lists held when the tap's handler ran
+    const whenPlayed: number[] = [];
+    const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
+    const observer = new Observer(() => {
+      if (app.$('#tab1 .playerdata.active') && whenPlayed.length === 0)
+        whenPlayed.push(...['#tab1', '#tab2', '#tab3'].map((tab) => app.$$(`${tab} .playerdata`).length));
+    });
+    observer.observe(app.$('#tab1 .playlist')!, { subtree: true, attributeFilter: ['class'] });
+    try {
+      await app.start();
+    } finally {
+      perf.now = realNow;
+      observer.disconnect();
+    }
+    expect(tapped).toBe(true);
+    expect(seen.some((n) => n > 0 && n < long)).toBe(true);
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
+    await expect.poll(() => whenPlayed).toEqual([long, 3, 3]);
+    expect(app.$('#mp3_src')!.getAttribute('src')).toBe(tracks(1)[0]!.mp3_file);
+  });
+});
