@@ -1,5 +1,8 @@
 // The built app against `npm start`'s service and demo catalogue, as a listener meets it.
 import { expect, test } from '@playwright/test';
+import { skipWhereNoPostgres } from './postgres.ts';
+
+skipWhereNoPostgres();
 
 const HOME = {
   trending: 'app/app-0110.php?allpost=1&id=1&year=2017&n=trending',

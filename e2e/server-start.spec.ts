@@ -1,6 +1,9 @@
 // `npm start` on an empty data folder: the demo catalogue is seeded and served, and its
 // MP3s play and seek in Chromium. Independent of the app's own pages.
 import { expect, test } from '@playwright/test';
+import { skipWhereNoPostgres } from './postgres.ts';
+
+skipWhereNoPostgres();
 
 const HOME = [
   'app/app-0110.php?allpost=1&id=1&year=2017&n=trending',

@@ -1,5 +1,6 @@
 // `npm start`: build the app when its build is missing or stale, seed the demo catalogue
-// when the data folder has none, then run the catalogue service until SIGINT/SIGTERM.
+// when the data folder has none (with DATABASE_URL: when the database holds no tracks), then
+// run the catalogue service until SIGINT/SIGTERM.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -102,14 +103,20 @@ function cli(args, forward) {
 
 async function main() {
   await buildIfStale();
-  if (!existsSync(join(dataDir, 'catalogue.db'))) {
+  // SEED_QUICK=1: a small catalogue of short melodies, for test suites
+  const seed = process.env.SEED_QUICK === '1' ? ['seed', '--quick'] : ['seed'];
+  let code = 0;
+  if (process.env.DATABASE_URL) {
+    // The catalogue is in PostgreSQL (the service creates its schema); media stay in DATA_DIR.
+    say(`catalogue in PostgreSQL: seeding the demo catalogue if it holds no tracks (media in ${dataDir})`);
+    code = await cli([...seed, '--if-empty'], true);
+  } else if (!existsSync(join(dataDir, 'catalogue.db'))) {
     say(`no catalogue in ${dataDir}: seeding the demo catalogue`);
-    // SEED_QUICK=1: a small catalogue of short melodies, for test suites
-    const code = await cli(process.env.SEED_QUICK === '1' ? ['seed', '--quick'] : ['seed'], true);
-    if (code !== 0) {
-      say(`seeding failed (exit ${code})`);
-      return code;
-    }
+    code = await cli(seed, true);
+  }
+  if (code !== 0) {
+    say(`seeding failed (exit ${code})`);
+    return code;
   }
   return cli(['serve'], true);
 }

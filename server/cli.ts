@@ -1,6 +1,8 @@
 // Command line of the catalogue service:
 //   serve          answer requests (settings from the environment, see server/README.md)
-//   seed [--quick] write the demo catalogue into DATA_DIR
+//   seed [--quick] [--force] [--if-empty]
+//                  write the demo catalogue into DATA_DIR (its rows into the database);
+//                  --if-empty: only when the catalogue holds no tracks yet
 //   import FILE    load a publisher's catalogue from a JSON file
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +17,7 @@ import { readSettings, type Settings, SettingsError } from './settings.ts';
 import { SqliteCatalogue } from './sqlite-catalogue.ts';
 import { Store } from './store.ts';
 
-const USAGE = `usage: cli.ts serve | seed [--quick] [--force] | import FILE`;
+const USAGE = `usage: cli.ts serve | seed [--quick] [--force] [--if-empty] | import FILE`;
 
 export class CliError extends Error {}
 
@@ -112,10 +114,17 @@ export async function main(argv: string[]): Promise<number> {
     }
     const settings = readSettings();
     if (command === 'seed') {
-      const unknown = rest.filter((a) => a !== '--quick' && a !== '--force');
+      const unknown = rest.filter((a) => !['--quick', '--force', '--if-empty'].includes(a));
       if (unknown.length > 0) throw new CliError(USAGE);
       const store = await openStore(settings);
       try {
+        if (rest.includes('--if-empty')) {
+          const tracks = await store.trackCount();
+          if (tracks > 0) {
+            log.info({ tracks }, 'the catalogue already holds tracks: not seeding');
+            return 0;
+          }
+        }
         const result = await seedDemoInParallel(
           store,
           settings.dataDir,
