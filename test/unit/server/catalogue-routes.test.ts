@@ -160,6 +160,12 @@ describeStores('orderings and bounds on a small catalogue', (kind) => {
           categories: [7],
         }),
       ),
+      // old and rarely played, so they stay out of the lists above
+      ...[
+        ['hostile-1', `It's "Grace" \\ back`, "O'Brien & Sons"],
+        ['hostile-2', "'); DROP TABLE tracks; --", 'Robert<script>'],
+        ['hostile-3', 'a:* & !b | (c) <-> d', 'Back\\slash'],
+      ].map(([id, song_title, artist]) => track(id!, { song_title, artist, play_count: 1, daysAgo: 2000 })),
     ],
     playlists: [{ id: 1, title: 'Mix', tracks: ['newest', 'old-hit', 'fresh'] }],
   };
@@ -198,6 +204,28 @@ describeStores('orderings and bounds on a small catalogue', (kind) => {
     expect(await ids('/app/app-search.php?tracks&search=hymn&per_page=20')).toEqual(
       await ids('/app/app-search.php/?tracks&search=hymn&per_page=20'),
     );
+  });
+
+  it.each([
+    ['o%27brien', ['hostile-1']],
+    ['%22grace%22', ['hostile-1']],
+    ['%27%29%3B+drop+table', ['hostile-2']],
+    ['script', ['hostile-2']],
+    ['a%3A*+%26+!b', ['hostile-3']],
+    ['b+%7C+a', ['hostile-3']],
+    ['back%5Cslash', ['hostile-3']],
+    ['%3C-%3E+d+c', ['hostile-3']],
+  ])('a search term meaning something to a query language (%s) is only its words', async (term, expected) => {
+    expect(await ids(`/app/app-search.php/?tracks&search=${term}&per_page=20`)).toEqual(expected);
+  });
+
+  it.each([
+    ['O%27Brien%20%26%20Sons', ['hostile-1']],
+    ['robert%3Cscript%3E', ['hostile-2']],
+    ['back%5Cslash', ['hostile-3']],
+    ['Robert', []],
+  ])('artist %s matches the whole name only', async (name, expected) => {
+    expect(await ids(`/app/artist.php?artist=${name}`)).toEqual(expected);
   });
 
   it('a playlist keeps its own order', async () => {

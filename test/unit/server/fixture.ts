@@ -47,6 +47,8 @@ export function describeStores(name: string, tests: (kind: StoreKind) => void): 
 /** A fresh, empty catalogue: a SQLite file in dir, or a new PostgreSQL database. */
 export interface TestStore {
   store: CatalogueStore;
+  /** What `cli.ts` needs in its environment to open the same catalogue. */
+  env: Record<string, string>;
   /** Another store on the same database, as a second process or instance would open it. */
   another(): Promise<CatalogueStore>;
   remove(): Promise<void>;
@@ -57,19 +59,26 @@ export async function openTestStore(kind: StoreKind, dir: string): Promise<TestS
     const file = join(dir, 'catalogue.db');
     const open = () => new SqliteCatalogue(new Store(file));
     const store = open();
-    return { store, another: async () => open(), remove: () => store.close() };
+    return { store, env: { DATA_DIR: dir }, another: async () => open(), remove: () => store.close() };
   }
   const db = await freshDatabase();
   const open = () => PostgresStore.open({ url: db.url, poolSize: 4 });
   const store = await open();
   return {
     store,
+    env: { DATA_DIR: dir, DATABASE_URL: db.url },
     another: open,
     remove: async () => {
       await store.close();
       await db.drop();
     },
   };
+}
+
+/** Rows of a query that both stores' schemas answer alike (their tables share names). */
+export async function queryRows(store: CatalogueStore, sql: string): Promise<Record<string, unknown>[]> {
+  if (store instanceof PostgresStore) return (await store.primary.query(sql)).rows;
+  return sqliteOf(store).db.prepare(sql).all() as Record<string, unknown>[];
 }
 
 /** The SQLite store under a test's store, for what only SQLite has. */

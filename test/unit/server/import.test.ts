@@ -3,11 +3,10 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkLink, validateCatalogue } from '../../../server/catalogue-file.ts';
+import { checkLink, referencedIds, validateCatalogue } from '../../../server/catalogue-file.ts';
+import type { CatalogueStore } from '../../../server/catalogue-store.ts';
 import { importFile } from '../../../server/cli.ts';
-import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
-import { Store } from '../../../server/store.ts';
-import { tempDir, track } from './fixture.ts';
+import { describeStores, openTestStore, queryRows, type TestStore, tempDir, track } from './fixture.ts';
 
 const run = promisify(execFile);
 
@@ -28,15 +27,18 @@ const good = () => ({
   playlists: [{ id: 1, title: 'Praise & Worship', tracks: ['a3', 'a1'] }],
 });
 
-function counts(store: Store) {
-  const one = (sql: string) => store.db.prepare(sql).pluck().get();
+async function counts(store: CatalogueStore) {
+  const one = async (table: string) =>
+    (await queryRows(store, `SELECT count(*) AS n FROM ${table}`))[0]?.['n'];
   return {
-    tracks: one('SELECT count(*) FROM tracks'),
-    categories: one('SELECT count(*) FROM categories'),
-    links: one('SELECT count(*) FROM track_categories'),
-    playlists: one('SELECT count(*) FROM playlist_tracks'),
+    tracks: await one('tracks'),
+    categories: await one('categories'),
+    links: await one('track_categories'),
+    playlists: await one('playlist_tracks'),
   };
 }
+
+const dump = (store: CatalogueStore) => queryRows(store, 'SELECT * FROM tracks ORDER BY id');
 
 const LINK_FIELDS = ['mp3_file', 'thumbnail', 'thumb_large', 'post_url'] as const;
 // Links a browser would load somewhere else than they say, or not at all.
@@ -97,17 +99,17 @@ describe('links on import', () => {
   });
 });
 
-describe('import FILE', () => {
+describeStores('import FILE', (kind) => {
   let dir: string;
-  let store: Store;
-  let catalogue: SqliteCatalogue;
-  beforeEach(() => {
+  let opened: TestStore;
+  let catalogue: CatalogueStore;
+  beforeEach(async () => {
     dir = tempDir();
-    store = new Store(join(dir, 'catalogue.db'));
-    catalogue = new SqliteCatalogue(store);
+    opened = await openTestStore(kind, dir);
+    catalogue = opened.store;
   });
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await opened.remove();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -121,15 +123,14 @@ describe('import FILE', () => {
     const file = write(good());
     const first = await importFile(catalogue, file);
     expect(first.changes).toBeGreaterThan(0);
-    expect(counts(store)).toEqual({ tracks: 3, categories: 2, links: 3, playlists: 2 });
-    expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a3', 'a1']);
-    const dump = () => store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
-    const before = dump();
-    const version = store.version();
+    expect(await counts(catalogue)).toEqual({ tracks: 3, categories: 2, links: 3, playlists: 2 });
+    expect((await catalogue.playlist(1, 50))!.map((t) => t.id)).toEqual(['a3', 'a1']);
+    const before = await dump(catalogue);
+    const version = catalogue.version();
     expect((await importFile(catalogue, file)).changes).toBe(0);
-    expect(dump()).toEqual(before);
-    expect(store.version()).toBe(version);
-    expect(store.search('first', 10).map((t) => t.id)).toEqual(['a1']);
+    expect(await dump(catalogue)).toEqual(before);
+    expect(catalogue.version()).toBe(version);
+    expect((await catalogue.search('first', 10)).map((t) => t.id)).toEqual(['a1']);
   });
 
   it('updates changed records and replaces their categories and playlist order', async () => {
@@ -138,11 +139,11 @@ describe('import FILE', () => {
     next.tracks[0] = track('a1', { song_title: 'First Light Remix', categories: [273], play_count: 99 });
     next.playlists[0]!.tracks = ['a1', 'a2', 'a3'];
     expect((await importFile(catalogue, write(next))).changes).toBe(3);
-    expect(store.track('a1')).toMatchObject({ song_title: 'First Light Remix', play_count: 99 });
-    expect(store.category(4847, 50)!.map((t) => t.id)).toEqual(['a2']);
-    expect(store.playlist(1, 50)!.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
+    expect(await catalogue.track('a1')).toMatchObject({ song_title: 'First Light Remix', play_count: 99 });
+    expect((await catalogue.category(4847, 50))!.map((t) => t.id)).toEqual(['a2']);
+    expect((await catalogue.playlist(1, 50))!.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
     // the search index follows the new title
-    expect(store.search('remix', 10).map((t) => t.id)).toEqual(['a1']);
+    expect((await catalogue.search('remix', 10)).map((t) => t.id)).toEqual(['a1']);
   });
 
   it.each<[string, number, string, unknown]>([
@@ -180,18 +181,18 @@ describe('import FILE', () => {
       const data = good() as unknown as Record<string, Record<string, unknown>[]>;
       data[list]![index]![field] = value;
       await expect(importFile(catalogue, write(data))).rejects.toThrow(`${list}[${index}].${field}:`);
-      expect(counts(store)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
+      expect(await counts(catalogue)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
     },
   );
 
   it('a bad record in a later import leaves the earlier catalogue untouched', async () => {
     await importFile(catalogue, write(good()));
-    const before = store.db.prepare('SELECT * FROM tracks ORDER BY id').all();
+    const before = await dump(catalogue);
     const next = good();
     next.tracks[0]!.song_title = 'Changed';
     next.tracks.push(track('a4', { play_count: -5 }));
     await expect(importFile(catalogue, write(next))).rejects.toThrow('tracks[3].play_count:');
-    expect(store.db.prepare('SELECT * FROM tracks ORDER BY id').all()).toEqual(before);
+    expect(await dump(catalogue)).toEqual(before);
   });
 
   it('refers to records already in the database', async () => {
@@ -201,14 +202,14 @@ describe('import FILE', () => {
       playlists: [{ id: 2, title: 'Mix', tracks: ['a1', 'b1'] }],
     };
     expect((await importFile(catalogue, write(more))).changes).toBeGreaterThan(0);
-    expect(store.playlist(2, 50)!.map((t) => t.id)).toEqual(['a1', 'b1']);
+    expect((await catalogue.playlist(2, 50))!.map((t) => t.id)).toEqual(['a1', 'b1']);
   });
 
   it('reports every bad record, not only the first', async () => {
     const data = good();
     data.tracks[0]!.song_title = '';
     data.tracks[2]!.play_count = -1;
-    const result = validateCatalogue(data, store.known());
+    const result = validateCatalogue(data, await catalogue.known(referencedIds(data)));
     expect(result.ok).toBe(false);
     if (!result.ok)
       expect(result.errors.map((e) => `${e.position}.${e.field}`)).toEqual([
@@ -221,14 +222,14 @@ describe('import FILE', () => {
     const data = good();
     data.tracks[1]!.mp3_file = 'ftp://example.org/a.mp3';
     const file = write(data);
-    const env = { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' };
+    const env = { ...process.env, ...opened.env, LOG_LEVEL: 'silent' };
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', file], {
       env,
     }).catch((e: { code: number; stderr: string }) => e);
     expect(failure).toMatchObject({ code: 2 });
     expect((failure as { stderr: string }).stderr).toContain('tracks[1].mp3_file: must use http or https');
-    expect(counts(store).tracks).toBe(0);
+    expect((await counts(catalogue)).tracks).toBe(0);
     await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import', write(good())], { env });
-    expect(counts(store).tracks).toBe(3);
+    expect((await counts(catalogue)).tracks).toBe(3);
   });
 });

@@ -5,10 +5,20 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
+import type { CatalogueStore } from '../../../server/catalogue-store.ts';
 import { seededRandom } from '../../../server/demo/random.ts';
 import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { MAX_LIST_SIZE, MAX_TRACK_ROWID, Store, searchExpression } from '../../../server/store.ts';
-import { HOME, load, serve, tempDir, track } from './fixture.ts';
+import {
+  describeStores,
+  HOME,
+  load,
+  openTestStore,
+  serve,
+  type TestStore,
+  tempDir,
+  track,
+} from './fixture.ts';
 
 const DAY = 86_400_000;
 
@@ -41,15 +51,17 @@ function randomTracks(seed: number, count: number, title: (i: number) => string)
   );
 }
 
-describe('the store', () => {
+describeStores('the store', (kind) => {
   let dir: string;
-  let store: Store;
-  beforeEach(() => {
+  let opened: TestStore;
+  let store: CatalogueStore;
+  beforeEach(async () => {
     dir = tempDir();
-    store = new Store(join(dir, 'catalogue.db'));
+    opened = await openTestStore(kind, dir);
+    store = opened.store;
   });
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await opened.remove();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -57,22 +69,22 @@ describe('the store', () => {
     const tracks = randomTracks(seed, 3000, (i) => `Song ${i}`);
     const now = new Date();
     await load(store, { tracks });
-    store.refreshTrending(now);
-    expect(store.trending(MAX_LIST_SIZE).map((t) => t.id)).toEqual(
+    await store.refreshTrending(now);
+    expect((await store.trending(MAX_LIST_SIZE)).map((t) => t.id)).toEqual(
       trendingByDefinition(tracks, now, MAX_LIST_SIZE),
     );
   });
 
   it('computes the trending order at every import that changes something, and when asked', async () => {
     await load(store, { tracks: [track('old', { play_count: 100, daysAgo: 300 })] });
-    const first = store.trendingComputedAt();
-    expect(store.trending(10).map((t) => t.id)).toEqual(['old']);
+    const first = await store.trendingComputedAt();
+    expect((await store.trending(10)).map((t) => t.id)).toEqual(['old']);
     await load(store, { tracks: [track('new', { play_count: 100, daysAgo: 1 })] });
-    expect(store.trending(10).map((t) => t.id)).toEqual(['new', 'old']);
+    expect((await store.trending(10)).map((t) => t.id)).toEqual(['new', 'old']);
     const later = new Date(Date.now() + 400 * DAY);
-    store.refreshTrending(later);
-    expect(store.trendingComputedAt()).toEqual(later);
-    expect(store.trendingComputedAt()!.getTime()).toBeGreaterThan(first!.getTime());
+    await store.refreshTrending(later);
+    expect(await store.trendingComputedAt()).toEqual(later);
+    expect((await store.trendingComputedAt())!.getTime()).toBeGreaterThan(first!.getTime());
   });
 
   it('search answers the most played of all matches, not of some of them', async () => {
@@ -84,9 +96,48 @@ describe('the store', () => {
         .map((t, i) => ({ t, i }))
         .sort((a, b) => b.t.play_count - a.t.play_count || a.i - b.i)
         .map(({ t }) => t.id);
-    expect(store.search('h', 50).map((t) => t.id)).toEqual(byPlays(tracks).slice(0, 50));
+    expect((await store.search('h', 50)).map((t) => t.id)).toEqual(byPlays(tracks).slice(0, 50));
     const hymns = tracks.filter((t) => t.song_title.startsWith('Hymn'));
-    expect(store.search('hy', 20).map((t) => t.id)).toEqual(byPlays(hymns).slice(0, 20));
+    expect((await store.search('hy', 20)).map((t) => t.id)).toEqual(byPlays(hymns).slice(0, 20));
+  });
+
+  it('search follows play counts and titles as imports change them', async () => {
+    await load(store, {
+      tracks: [
+        track('a', { song_title: 'Grace', play_count: 5 }),
+        track('b', { song_title: 'Grace', play_count: 9 }),
+      ],
+    });
+    expect((await store.search('grace', 5)).map((t) => t.id)).toEqual(['b', 'a']);
+    await load(store, { tracks: [track('a', { song_title: 'Grace', play_count: 50 })] });
+    expect((await store.search('grace', 5)).map((t) => t.id)).toEqual(['a', 'b']);
+    await load(store, { tracks: [track('b', { song_title: 'Mercy', play_count: 9 })] });
+    expect((await store.search('grace', 5)).map((t) => t.id)).toEqual(['a']);
+    expect((await store.search('mercy', 5)).map((t) => t.id)).toEqual(['b']);
+  });
+
+  it('category lists follow a track’s new publication date', async () => {
+    const categories = [{ id: 7, name: 'Choir' }];
+    await load(store, {
+      categories,
+      tracks: [track('a', { daysAgo: 5, categories: [7] }), track('b', { daysAgo: 3, categories: [7] })],
+    });
+    expect((await store.category(7, 10))!.map((t) => t.id)).toEqual(['b', 'a']);
+    await load(store, { tracks: [track('a', { daysAgo: 1, categories: [7] })] });
+    expect((await store.category(7, 10))!.map((t) => t.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the SQLite store', () => {
+  let dir: string;
+  let store: Store;
+  beforeEach(() => {
+    dir = tempDir();
+    store = new Store(join(dir, 'catalogue.db'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   describe('search with short prefixes beside longer words', () => {
@@ -154,32 +205,6 @@ describe('the store', () => {
     });
   });
 
-  it('search follows play counts and titles as imports change them', async () => {
-    await load(store, {
-      tracks: [
-        track('a', { song_title: 'Grace', play_count: 5 }),
-        track('b', { song_title: 'Grace', play_count: 9 }),
-      ],
-    });
-    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['b', 'a']);
-    await load(store, { tracks: [track('a', { song_title: 'Grace', play_count: 50 })] });
-    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a', 'b']);
-    await load(store, { tracks: [track('b', { song_title: 'Mercy', play_count: 9 })] });
-    expect(store.search('grace', 5).map((t) => t.id)).toEqual(['a']);
-    expect(store.search('mercy', 5).map((t) => t.id)).toEqual(['b']);
-  });
-
-  it('category lists follow a track’s new publication date', async () => {
-    const categories = [{ id: 7, name: 'Choir' }];
-    await load(store, {
-      categories,
-      tracks: [track('a', { daysAgo: 5, categories: [7] }), track('b', { daysAgo: 3, categories: [7] })],
-    });
-    expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['b', 'a']);
-    await load(store, { tracks: [track('a', { daysAgo: 1, categories: [7] })] });
-    expect(store.category(7, 10)!.map((t) => t.id)).toEqual(['a', 'b']);
-  });
-
   it('reads every list through an index, never sorting or scanning the catalogue', () => {
     for (const [name, plan] of Object.entries(store.listPlans())) {
       // An ordered walk of an index stops at the limit; a plain SCAN or a sort reads everything,
@@ -235,10 +260,11 @@ describe('a catalogue written by the previous version', () => {
   });
 });
 
-describe('the daily refresh', () => {
+describeStores('the daily refresh', (kind) => {
   it('a trending order a day old is computed again when the next trending answer is built', async () => {
     const s = await serve({
       catalogue: { tracks: [track('x', { daysAgo: 2 })] },
+      kind,
     });
     try {
       const stale = new Date(Date.now() - 2 * DAY);
