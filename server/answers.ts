@@ -16,25 +16,29 @@ export interface TrackJson {
   play_count: string;
 }
 
-/** A link as the app gets it: media paths become absolute URLs on the service's own origin. */
-export function absoluteLink(base: string, link: string): string {
-  return link.startsWith('media/') ? `${base}/${link}` : link;
+/**
+ * A link as the app gets it: a media path becomes an absolute URL under media, the address the
+ * media folder is served at (the service's own /media/ unless they are served elsewhere).
+ */
+export function absoluteLink(link: string, media: string): string {
+  return link.startsWith('media/') ? `${media}${link.slice('media'.length)}` : link;
 }
 
 export function trackPagePath(id: string): string {
   return `/track/${encodeURIComponent(id)}`;
 }
 
-export function toJson(row: TrackRow, base: string): TrackJson {
+/** The track as the app gets it; media defaults to the service's own /media on base. */
+export function toJson(row: TrackRow, base: string, media = `${base}/media`): TrackJson {
   return {
     id: row.id,
     song_title: row.song_title,
     artist: row.artist,
-    thumbnail: absoluteLink(base, row.thumbnail),
-    thumb_large: absoluteLink(base, row.thumb_large),
+    thumbnail: absoluteLink(row.thumbnail, media),
+    thumb_large: absoluteLink(row.thumb_large, media),
     post_url: row.post_url || `${base}${trackPagePath(row.id)}`,
     lyrics: row.lyrics,
-    mp3_file: absoluteLink(base, row.mp3_file),
+    mp3_file: absoluteLink(row.mp3_file, media),
     play_count: String(row.play_count),
   };
 }
@@ -158,9 +162,12 @@ export class Answer {
   }
 }
 
-/** The answer for rows, its links on origin (ORIGIN_MARK to fill in later). */
-export function serialise(rows: TrackRow[], origin: string): Answer {
-  return new Answer(appJson(rows.map((r) => toJson(r, origin))));
+/**
+ * The answer for rows, its links on origin (ORIGIN_MARK to fill in later); media files under
+ * mediaBase when they are served from elsewhere.
+ */
+export function serialise(rows: TrackRow[], origin: string, mediaBase?: string): Answer {
+  return new Answer(appJson(rows.map((r) => toJson(r, origin, mediaBase))));
 }
 
 interface Entry {

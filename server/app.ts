@@ -39,6 +39,8 @@ export interface ServerOptions {
   listSize?: number;
   /** Origin the service is reached at; otherwise links are built from the request's Host. */
   publicUrl?: string | undefined;
+  /** Where DATA_DIR's media folder is served from instead of /media/, e.g. a CDN. */
+  mediaBaseUrl?: string | undefined;
   logger?: FastifyServerOptions['logger'];
   cacheTtlMs?: number;
   /** Mean event-loop delay over which requests are refused with 503 and Retry-After. */
@@ -105,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = options.store ?? new SqliteCatalogue(new Store(join(dataDir, 'catalogue.db')));
   const listSize = Math.min(options.listSize ?? 50, MAX_LIST_SIZE);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const mediaBase = options.mediaBaseUrl?.replace(/\/+$/, '');
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   if (publicUrl) corsOrigins.add(publicUrl);
   const ttl = options.cacheTtlMs ?? 60_000;
@@ -360,7 +363,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return load().then((rows) => {
       if (!rows) return sendError(reply, 404, 'not found');
-      const built = serialise(rows, publicUrl ?? ORIGIN_MARK);
+      const built = serialise(rows, publicUrl ?? ORIGIN_MARK, mediaBase);
       cache.set(key, version, now, built);
       rememberAddress(address, key, cache);
       return sendAnswer(request, reply, base, built);
@@ -459,7 +462,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', TRACK_PAGE_CSP)
       .header('X-Content-Type-Options', 'nosniff')
-      .send(trackPage(toJson(row, baseUrl(request))));
+      .send(trackPage(toJson(row, baseUrl(request), mediaBase)));
   });
 
   return app;

@@ -70,6 +70,7 @@ async function serve(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     listSize: settings.listSize,
     publicUrl: settings.publicUrl,
+    mediaBaseUrl: settings.mediaBaseUrl,
     logger: { level: settings.logLevel },
   });
   let stopping = false;

@@ -1,5 +1,6 @@
 // Settings of the catalogue service, read from the environment once at start-up.
 import { resolve } from 'node:path';
+import { checkLink } from './catalogue-file.ts';
 
 export interface Settings {
   port: number;
@@ -14,6 +15,8 @@ export interface Settings {
   listSize: number;
   /** Scheme, host and port the service is reached at, e.g. https://music.example.org. */
   publicUrl: string | undefined;
+  /** Where DATA_DIR's media folder is served from instead of /media/, without a trailing slash. */
+  mediaBaseUrl: string | undefined;
   logLevel: string;
   /** postgres://… of the PostgreSQL primary; unset: SQLite in dataDir. */
   databaseUrl: string | undefined;
@@ -66,6 +69,31 @@ function databaseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw;
 }
 
+/**
+ * MEDIA_BASE_URL: an absolute http(s) address, without credentials, query or fragment, written
+ * as it parses, so that the links built on it pass the same checks as imported ones.
+ */
+function mediaBaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const text = raw.replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `MEDIA_BASE_URL: ${JSON.stringify(raw)} is not an absolute URL (e.g. https://cdn.example.org/media)`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError('MEDIA_BASE_URL must be http or https');
+  if (url.username || url.password) throw new SettingsError('MEDIA_BASE_URL must not carry credentials');
+  if (text.includes('?') || text.includes('#'))
+    throw new SettingsError('MEDIA_BASE_URL must not have a query or a fragment');
+  const problem = checkLink(`${text}/`, false);
+  if (problem) throw new SettingsError(`MEDIA_BASE_URL ${problem}`);
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const corsRaw = env['CORS_ORIGINS'];
   const corsOrigins =
@@ -98,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     listSize: integer(env, 'LIST_SIZE', 50, 1, 500),
     publicUrl,
+    mediaBaseUrl: mediaBaseUrl(env['MEDIA_BASE_URL']),
     logLevel,
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     databaseReadUrl: databaseUrl(env, 'DATABASE_READ_URL'),

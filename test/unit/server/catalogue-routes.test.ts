@@ -132,12 +132,42 @@ describeStores('the app’s requests against the demo catalogue', (kind) => {
     expect((await getJson(s.app, '/app/artist.php?artist=Nobody%20Here')).body).toEqual([]);
   });
 
-  it('builds links from PUBLIC_URL when it is set, whatever the Host', async () => {
-    const other = await serve({ seed: true, publicUrl: 'https://cdn.example.org', kind });
+  it.each([
+    ['neither setting: the Host and /media/', {}, 'http://evil.test/media/', 'http://evil.test/track/'],
+    [
+      'PUBLIC_URL, whatever the Host',
+      { publicUrl: 'https://music.example.org' },
+      'https://music.example.org/media/',
+      'https://music.example.org/track/',
+    ],
+    [
+      'MEDIA_BASE_URL: media there, pages here',
+      { mediaBaseUrl: 'https://cdn.example.org/kg' },
+      'https://cdn.example.org/kg/',
+      'http://evil.test/track/',
+    ],
+    [
+      'both',
+      { publicUrl: 'https://music.example.org', mediaBaseUrl: 'https://cdn.example.org/kg/' },
+      'https://cdn.example.org/kg/',
+      'https://music.example.org/track/',
+    ],
+  ])('links with %s', async (_n, settings, media, page) => {
+    const other = await serve({ seed: true, ...settings, kind });
     try {
       const { body } = await getJson(other.app, HOME.popular, { host: 'evil.test' });
-      expect(body![0]!['mp3_file']).toMatch(/^https:\/\/cdn\.example\.org\/media\//);
-      expect(body![0]!['post_url']).toMatch(/^https:\/\/cdn\.example\.org\/track\//);
+      const first = body![0]!;
+      const stored = (await other.store.track(first['id']!))!;
+      expect(stored.mp3_file).toMatch(/^media\/audio\//);
+      for (const field of ['mp3_file', 'thumbnail', 'thumb_large'] as const)
+        expect(first[field]).toBe(`${media}${stored[field].slice('media/'.length)}`);
+      expect(first['post_url']).toBe(`${page}${first['id']}`);
+      // the track page points at the same files, and the service still serves its own copies
+      const html = (await other.app.inject({ url: `/track/${first['id']}`, headers: { host: 'evil.test' } }))
+        .body;
+      expect(html).toContain(`src="${first['mp3_file']}"`);
+      const own = await other.app.inject({ url: `/${stored.mp3_file}`, headers: { host: 'evil.test' } });
+      expect(own.statusCode).toBe(200);
     } finally {
       await other.close();
     }
