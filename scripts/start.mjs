@@ -118,7 +118,8 @@ async function main() {
     say(`seeding failed (exit ${code})`);
     return code;
   }
-  return cli(['serve'], true);
+  // arguments after `npm start --` go to serve, such as --workers N
+  return cli(['serve', ...process.argv.slice(2)], true);
 }
 
 main().then(

@@ -1,9 +1,11 @@
 // Command line of the catalogue service:
-//   serve          answer requests (settings from the environment, see server/README.md)
+//   serve [--workers N]  answer requests (settings from the environment, see server/README.md);
+//                  with N > 1, in N processes sharing the port
 //   seed [--quick] [--force] [--if-empty]
 //                  write the demo catalogue into DATA_DIR (its rows into the database);
 //                  --if-empty: only when the catalogue holds no tracks yet
 //   import FILE    load a publisher's catalogue from a JSON file
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,8 +18,9 @@ import { type SeedProgress, SMALL_SEED, seedDemoInParallel } from './seed.ts';
 import { readSettings, type Settings, SettingsError } from './settings.ts';
 import { SqliteCatalogue } from './sqlite-catalogue.ts';
 import { Store } from './store.ts';
+import { runPrimary, WorkersError, workerCount } from './workers.ts';
 
-const USAGE = `usage: cli.ts serve | seed [--quick] [--force] [--if-empty] | import FILE`;
+const USAGE = `usage: cli.ts serve [--workers N] | seed [--quick] [--force] [--if-empty] | import FILE`;
 
 export class CliError extends Error {}
 
@@ -110,8 +113,14 @@ export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === 'serve') {
-      await serve();
-      return -1; // keeps running
+      const workers = cluster.isWorker ? 1 : workerCount(rest);
+      if (workers === 1) {
+        await serve();
+        return -1; // keeps running
+      }
+      // The schema is made or brought up to date once, here, before the workers open the store.
+      await (await openStore(readSettings())).close();
+      return await runPrimary(workers, log);
     }
     const settings = readSettings();
     if (command === 'seed') {
@@ -153,7 +162,7 @@ export async function main(argv: string[]): Promise<number> {
     }
     throw new CliError(USAGE);
   } catch (error) {
-    if (error instanceof CliError || error instanceof SettingsError) {
+    if (error instanceof CliError || error instanceof SettingsError || error instanceof WorkersError) {
       process.stderr.write(`${error.message}\n`);
       return 2;
     }

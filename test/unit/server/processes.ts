@@ -11,7 +11,7 @@ export interface Child {
   exited: Promise<number | null>;
 }
 
-function run(args: string[], env: Record<string, string>): Child {
+export function run(args: string[], env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -26,13 +26,21 @@ function run(args: string[], env: Record<string, string>): Child {
   return { child, output: () => output, exited };
 }
 
-/** `cli.ts serve` on a free port of 127.0.0.1 over dataDir; resolves once it listens. */
-export async function startService(dataDir: string): Promise<Child & { port: number }> {
-  const service = run(['server/cli.ts', 'serve'], {
+/**
+ * `cli.ts serve` (with args, such as --workers) on a free port of 127.0.0.1 over dataDir, the
+ * environment added to; resolves once it listens.
+ */
+export async function startService(
+  dataDir: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Child & { port: number }> {
+  const service = run(['server/cli.ts', 'serve', ...args], {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DIST_DIR: `${dataDir}/no-dist`,
+    ...env,
   });
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line in:\n${service.output()}`)), 20_000);
