@@ -1,5 +1,6 @@
 // What only the PostgreSQL store has: migrations at start, several instances on one database,
 // list reads by index on a real planner, and an import that fails half-way.
+import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresStore, searchQuery, searchVector } from '../../../server/pg-store.ts';
 import { readSettings, SettingsError } from '../../../server/settings.ts';
@@ -24,9 +25,12 @@ describePostgres('the PostgreSQL store', () => {
 
   it('creates its schema once when instances start on an empty database together', async () => {
     const stores = await Promise.all([openStore(), openStore(), openStore()]);
-    expect(stores.map((s) => s.applied.length).sort()).toEqual([0, 0, 1]);
-    const { rows } = await stores[0]!.primary.query('SELECT name FROM schema_migrations');
-    expect(rows).toEqual([{ name: '001_catalogue.sql' }]);
+    const files = readdirSync(new URL('../../../server/migrations/pg/', import.meta.url)).sort();
+    expect(files.length).toBeGreaterThan(1);
+    // one instance applied them all, in order; the others found nothing left to do
+    expect(stores.map((s) => s.applied).sort((a, b) => a.length - b.length)).toEqual([[], [], files]);
+    const { rows } = await stores[0]!.primary.query('SELECT name FROM schema_migrations ORDER BY version');
+    expect(rows.map((r) => r.name)).toEqual(files);
     // and once more, later: nothing to do
     expect((await openStore()).applied).toEqual([]);
     expect(await stores[1]!.health()).toEqual({ ok: true, tracks: 0 });
