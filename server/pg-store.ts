@@ -10,13 +10,11 @@ import { searchPhrases, searchTokens } from './search-words.ts';
 import {
   artistKey,
   type ImportSummary,
-  MAX_LIST_SIZE,
-  ranksBefore,
-  type Scored,
-  TopHeap,
+  LIST_PLAN_ARGS,
   TRENDING_BATCH,
   type TrackRow,
-  trendingScore,
+  type TrendingRow,
+  TrendingWalk,
 } from './store.ts';
 
 export interface PostgresOptions {
@@ -36,7 +34,6 @@ const MIGRATION_LOCK = 0x4b47_0001;
 const WRITE_LOCK = 0x4b47_0002;
 /** Tracks per statement of an import. */
 const CHUNK = 2000;
-const DAY_MS = 86_400_000;
 /** Play counts past this rank as equal in search, as in the SQLite store. */
 const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
 
@@ -486,71 +483,40 @@ export class PostgresStore implements CatalogueStore {
     return changes;
   }
 
-  /**
-   * The first MAX_LIST_SIZE tracks by trending score, found as the SQLite store finds them:
-   * reading the newest and the most played tracks in turn, by their indexes, until no unread
-   * track can beat the list so far.
-   */
+  /** The trending order afresh, by the walk the SQLite store takes (TrendingWalk). */
   private async computeTrending(client: pg.PoolClient, now: Date): Promise<void> {
-    const nowMs = now.getTime();
-    const days = (publishedAt: string) => (nowMs - Date.parse(publishedAt)) / DAY_MS;
-    const top = new TopHeap(MAX_LIST_SIZE);
-    const seen = new Set<number>();
-    type Row = Omit<Scored, 'score'>;
-    const take = (rows: Row[]) => {
-      for (const row of rows) {
-        if (seen.has(row.rowid)) continue;
-        seen.add(row.rowid);
-        top.offer({ ...row, score: trendingScore(row.play_count, days(row.published_at)) });
-      }
-      return rows.at(-1);
-    };
-    let newest: Row | undefined = { rowid: 0, play_count: 0, published_at: '\uffff' };
-    let played: Row | undefined = { rowid: -1, play_count: Number.MAX_SAFE_INTEGER, published_at: '' };
-    while (newest && played) {
-      const [n, p] = [newest, played];
-      const byDate = await client.query<Row>({
+    const walk = new TrendingWalk(now);
+    let going = true;
+    while (going) {
+      const { newest, played } = walk;
+      const byDate = await client.query<TrendingRow>({
         name: 'trending-newest',
         text: `SELECT rowid, play_count, published_at FROM tracks WHERE (published_at, rowid) < ($1, $2)
                ORDER BY published_at DESC, rowid DESC LIMIT ${TRENDING_BATCH}`,
-        values: [n.published_at, n.rowid],
+        values: [newest.published_at, newest.rowid],
       });
-      const byPlays = await client.query<Row>({
+      const byPlays = await client.query<TrendingRow>({
         name: 'trending-played',
         text: `SELECT rowid, play_count, published_at FROM tracks
                WHERE play_count <= $1 AND NOT (play_count = $1 AND rowid <= $2)
                ORDER BY play_count DESC, rowid LIMIT ${TRENDING_BATCH}`,
-        values: [p.play_count, p.rowid],
+        values: [played.play_count, played.rowid],
       });
-      newest = take(byDate.rows);
-      played = take(byPlays.rows);
-      if (!newest || !played || !top.full) continue;
-      const age = days(newest.published_at);
-      const worst = top.worst as Scored;
-      if (age > -2 && trendingScore(played.play_count, age) < worst.score) break;
+      going = walk.step(byDate.rows, byPlays.rows);
     }
-    const ranked = top.items.sort((a, b) => (ranksBefore(a, b) ? -1 : 1));
     await client.query('DELETE FROM trending');
     await client.query(
       `INSERT INTO trending (rank, track_rowid)
        SELECT position, rowid FROM unnest($1::bigint[]) WITH ORDINALITY AS r (rowid, position)`,
-      [ranked.map((t) => t.rowid)],
+      [walk.ranked()],
     );
     await client.query('UPDATE catalogue_state SET trending_at = $1', [now.toISOString()]);
   }
 
   /** The query plans of the list reads, to check that each goes by an index. */
   async listPlans(): Promise<Record<string, string>> {
-    const args: Record<string, unknown[]> = {
-      trending: [50],
-      popular: [50],
-      recent: [50],
-      category: [1, 50],
-      playlist: [1, 50],
-      artist: ['x', 50],
-    };
     const plans: Record<string, string> = {};
-    for (const [name, values] of Object.entries(args)) {
+    for (const [name, values] of Object.entries(LIST_PLAN_ARGS)) {
       const { rows } = await this.reader.query<{ 'QUERY PLAN': string }>(
         `EXPLAIN ${SQL[name as keyof typeof SQL]}`,
         values,

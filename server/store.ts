@@ -103,7 +103,7 @@ const DAY_MS = 86_400_000;
 /** Rows read from each index per step of the trending computation. */
 export const TRENDING_BATCH = 1000;
 
-export interface Scored {
+interface Scored {
   rowid: number;
   play_count: number;
   published_at: string;
@@ -111,17 +111,16 @@ export interface Scored {
 }
 
 /** Trending score: plays weighed down by age in days, (plays + 1) / (days + 2)². */
-export function trendingScore(plays: number, days: number): number {
+function trendingScore(plays: number, days: number): number {
   const d = days + 2;
   return d === 0 ? Number.NEGATIVE_INFINITY : (plays + 1) / (d * d);
 }
 
 /** Whether a ranks before b in the trending order. */
-export const ranksBefore = (a: Scored, b: Scored) =>
-  a.score > b.score || (a.score === b.score && a.rowid < b.rowid);
+const ranksBefore = (a: Scored, b: Scored) => a.score > b.score || (a.score === b.score && a.rowid < b.rowid);
 
 /** The best `size` items seen so far; the worst of them on top. */
-export class TopHeap {
+class TopHeap {
   readonly items: Scored[] = [];
   constructor(private readonly size: number) {}
   get full(): boolean {
@@ -156,6 +155,71 @@ export class TopHeap {
       [h[worst], h[i]] = [h[i] as Scored, h[worst] as Scored];
       i = worst;
     }
+  }
+}
+
+/** Each list read with the values its query plan is asked for. */
+export const LIST_PLAN_ARGS: Readonly<Record<string, unknown[]>> = {
+  trending: [50],
+  popular: [50],
+  recent: [50],
+  category: [1, 50],
+  playlist: [1, 50],
+  artist: ['x', 50],
+};
+
+/** A track as the trending walk reads it. */
+export type TrendingRow = Omit<Scored, 'score'>;
+
+/**
+ * The walk that finds the first MAX_LIST_SIZE tracks by trending score without scoring the
+ * whole catalogue, for any store: it is fed the next TRENDING_BATCH newest tracks (after
+ * `newest`, by date and rowid downwards) and the next most played ones (after `played`, by play
+ * count downwards and rowid) in turn, until no unread track can beat the list so far. An unread
+ * track is at least as old as the last newest one read and has at most the plays of the last
+ * most played one, which bounds its score.
+ */
+export class TrendingWalk {
+  private readonly top = new TopHeap(MAX_LIST_SIZE);
+  private readonly seen = new Set<number>();
+  private readonly nowMs: number;
+  /** Where the next batches start. */
+  newest: TrendingRow = { rowid: 0, play_count: 0, published_at: '\uffff' };
+  played: TrendingRow = { rowid: -1, play_count: Number.MAX_SAFE_INTEGER, published_at: '' };
+
+  constructor(now: Date) {
+    this.nowMs = now.getTime();
+  }
+
+  private days(publishedAt: string): number {
+    return (this.nowMs - Date.parse(publishedAt)) / DAY_MS;
+  }
+
+  private take(rows: TrendingRow[]): TrendingRow | undefined {
+    for (const row of rows) {
+      if (this.seen.has(row.rowid)) continue;
+      this.seen.add(row.rowid);
+      this.top.offer({ ...row, score: trendingScore(row.play_count, this.days(row.published_at)) });
+    }
+    return rows.at(-1);
+  }
+
+  /** Takes the next two batches; false once the walk is over. */
+  step(newest: TrendingRow[], played: TrendingRow[]): boolean {
+    const lastNewest = this.take(newest);
+    const lastPlayed = this.take(played);
+    if (!lastNewest || !lastPlayed) return false;
+    this.newest = lastNewest;
+    this.played = lastPlayed;
+    if (!this.top.full) return true;
+    // Scores fall with age only from two days before publication on.
+    const age = this.days(lastNewest.published_at);
+    return !(age > -2 && trendingScore(lastPlayed.play_count, age) < (this.top.worst as Scored).score);
+  }
+
+  /** The rowids found, in trending order. */
+  ranked(): number[] {
+    return this.top.items.sort((a, b) => (ranksBefore(a, b) ? -1 : 1)).map((t) => t.rowid);
   }
 }
 
@@ -404,47 +468,20 @@ export class Store {
     this.generation += 1;
   }
 
-  /**
-   * The first MAX_LIST_SIZE tracks by trending score, found without scoring the whole
-   * catalogue: it reads the newest tracks and the most played ones in turn, by their indexes,
-   * until no unread track can beat the list so far. An unread track is at least as old as the
-   * last newest one read and has at most the plays of the last most played one, which bounds
-   * its score.
-   */
+  /** The first MAX_LIST_SIZE tracks by trending score, found by TrendingWalk through the indexes. */
   private computeTrending(now: Date): void {
-    const nowMs = now.getTime();
-    const days = (publishedAt: string) => (nowMs - Date.parse(publishedAt)) / DAY_MS;
-    const top = new TopHeap(MAX_LIST_SIZE);
-    const seen = new Set<number>();
-    type Row = Omit<Scored, 'score'>;
-    let newest: Row | undefined = { rowid: 0, play_count: 0, published_at: '\uffff' };
-    let played: Row | undefined = { rowid: -1, play_count: Number.MAX_SAFE_INTEGER, published_at: '' };
-    const take = (rows: Row[]) => {
-      for (const row of rows) {
-        if (seen.has(row.rowid)) continue;
-        seen.add(row.rowid);
-        top.offer({ ...row, score: trendingScore(row.play_count, days(row.published_at)) });
-      }
-      return rows.at(-1);
-    };
-    while (newest && played) {
-      const lastNewest: Row | undefined = take(
+    const walk = new TrendingWalk(now);
+    type Row = TrendingRow;
+    let going = true;
+    while (going) {
+      const { newest, played } = walk;
+      going = walk.step(
         this.stmt('newestAfter').all({ at: newest.published_at, rowid: newest.rowid }) as Row[],
-      );
-      const lastPlayed: Row | undefined = take(
         this.stmt('mostPlayedAfter').all({ plays: played.play_count, rowid: played.rowid }) as Row[],
       );
-      newest = lastNewest;
-      played = lastPlayed;
-      if (!newest || !played || !top.full) continue;
-      // Scores fall with age only from two days before publication on.
-      const age = days(newest.published_at);
-      const worst = top.worst as Scored;
-      if (age > -2 && trendingScore(played.play_count, age) < worst.score) break;
     }
-    const ranked = top.items.sort((a, b) => (ranksBefore(a, b) ? -1 : 1));
     this.stmt('clearTrending').run();
-    for (const [i, t] of ranked.entries()) this.stmt('addTrending').run(i + 1, t.rowid);
+    for (const [i, rowid] of walk.ranked().entries()) this.stmt('addTrending').run(i + 1, rowid);
     this.stmt('setTrendingAt').run(now.toISOString());
   }
 
@@ -532,16 +569,8 @@ export class Store {
 
   /** The query plan of every list read, to check that each one goes by an index. */
   listPlans(): Record<string, string> {
-    const args: Record<string, unknown[]> = {
-      trending: [50],
-      popular: [50],
-      recent: [50],
-      category: [1, 50],
-      playlist: [1, 50],
-      artist: ['x', 50],
-    };
     return Object.fromEntries(
-      Object.entries(args).map(([name, values]) => {
+      Object.entries(LIST_PLAN_ARGS).map(([name, values]) => {
         const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${this.stmt(name).source}`).all(...values) as {
           detail: string;
         }[];
