@@ -1,11 +1,13 @@
 // What only the PostgreSQL store has: migrations at start, several instances on one database,
 // list reads by index on a real planner, and an import that fails half-way.
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresStore, searchQuery, searchVector } from '../../../server/pg-store.ts';
 import { readSettings, SettingsError } from '../../../server/settings.ts';
 import { describePostgres, freshDatabase, type TestDatabase } from '../../support/postgres.ts';
-import { load, track } from './fixture.ts';
+import { load, queryRows, tempDir, track } from './fixture.ts';
+import { kill, startCliImport } from './processes.ts';
 
 describePostgres('the PostgreSQL store', () => {
   let db: TestDatabase;
@@ -54,6 +56,62 @@ describePostgres('the PostgreSQL store', () => {
     await load(store, { tracks: [track('next', { play_count: 9 })] });
     expect((await store.popular(10)).map((t) => t.id)).toEqual(['next', 'kept']);
   });
+
+  it('an import killed with SIGKILL while it writes leaves the catalogue as it was, and the next one loads whole', async () => {
+    const store = await openStore();
+    const generation = (n: number, g: number) =>
+      track(`t${n}`, { song_title: g === 1 ? `Morning Psalm ${n}` : `Renewed Anthem ${n}`, play_count: g });
+    await load(store, {
+      tracks: Array.from({ length: 500 }, (_, i) => generation(i, 1)),
+      playlists: [{ id: 1, title: 'Mix', tracks: ['t1', 't2'] }],
+    });
+    const dir = tempDir();
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        tracks: Array.from({ length: 8000 }, (_, i) => generation(i, 2)),
+        playlists: [{ id: 1, title: 'Mix', tracks: ['t2', 't1'] }],
+      }),
+    );
+    const shape = async () => ({
+      ...(
+        await queryRows(store, 'SELECT count(*) AS tracks, sum(play_count)::bigint AS plays FROM tracks')
+      )[0],
+      renewed: (await store.search('renewed', 50)).length,
+      playlist: (await store.playlist(1, 5))?.map((t) => t.id),
+    });
+    const before = await shape();
+    expect(before).toEqual({ tracks: 500, plays: 500, renewed: 0, playlist: ['t1', 't2'] });
+    const env = { DATABASE_URL: db.url, DATA_DIR: dir };
+    try {
+      for (let k = 0; k < 2; k++) {
+        const importer = startCliImport(file, env);
+        // killed once its transaction has written (it holds a transaction id), before it commits
+        await expect
+          .poll(
+            async () =>
+              (
+                await queryRows(
+                  store,
+                  `SELECT count(*)::int AS n FROM pg_stat_activity
+                   WHERE datname = current_database() AND backend_xid IS NOT NULL AND pid <> pg_backend_pid()`,
+                )
+              )[0]?.['n'],
+            { timeout: 20_000, interval: 5 },
+          )
+          .toBe(1);
+        await kill(importer);
+        expect(importer.output()).not.toMatch(/catalogue imported/);
+        expect(await shape()).toEqual(before);
+      }
+      const done = startCliImport(file, env);
+      expect(await done.exited).toBe(0);
+      expect(await shape()).toEqual({ tracks: 8000, plays: 16000, renewed: 50, playlist: ['t2', 't1'] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('reads every list through an index, never sorting or scanning the catalogue', async () => {
     const store = await openStore();

@@ -66,6 +66,11 @@ export function startImport(dataDir: string, file: string, cachePages?: number):
   );
 }
 
+/** `cli.ts import FILE` as a publisher runs it, with the given environment (DATABASE_URL, DATA_DIR). */
+export function startCliImport(file: string, env: Record<string, string>): Child {
+  return run(['server/cli.ts', 'import', file], env);
+}
+
 export async function kill(process: Child): Promise<void> {
   if (process.child.exitCode === null && process.child.signalCode === null) process.child.kill('SIGKILL');
   await process.exited;
