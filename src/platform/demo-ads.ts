@@ -46,7 +46,8 @@ export function demoAds(doc: Document = document): AdsPort {
     unit.textContent = adId;
     overlay.append(close, label, text, unit);
     (doc.getElementById('app') ?? doc.body).append(overlay);
-    close.focus();
+    // the overlay covers the screen where it stands: nothing to scroll, so no layout to force
+    close.focus({ preventScroll: true });
   }
 
   return {
