@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIcons } from './scripts/app-icons.ts';
 import { appSources } from './scripts/app-sources.ts';
@@ -79,6 +79,31 @@ function preloadIconFont(): Plugin {
   };
 }
 
+// Chunks only the native shell loads: its adapters and Capacitor's plugins. The installable
+// web app never runs them, so its service worker does not fetch them after start-up.
+const nativeOnly = new Set<string>();
+function nativeOnlyChunks(): Plugin {
+  const NATIVE = /[\\/]src[\\/]platform[\\/]native\.ts$/;
+  return {
+    name: 'native-only-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, Rolldown.OutputChunk>();
+      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+      const web = new Set<string>();
+      const visit = (file: string): void => {
+        const chunk = chunks.get(file);
+        if (!chunk || web.has(file) || NATIVE.test(chunk.facadeModuleId ?? '')) return;
+        web.add(file);
+        for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+      nativeOnly.clear();
+      for (const file of chunks.keys()) if (!web.has(file)) nativeOnly.add(file);
+    },
+  };
+}
+
 // The installable web app: a manifest, and a service worker that precaches the app shell
 // (the page, its scripts, styles and font) and nothing else: catalogue answers always go to
 // the network, and media too unless the listener keeps the playlist for offline listening.
@@ -116,6 +141,12 @@ function installable() {
       // those the listener keeps); that file is loaded by the worker itself
       globPatterns: ['**/*.{html,js,css,woff2,ttf}'],
       globIgnores: ['kept-media-sw.js'],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((entry) => !nativeOnly.has(entry.url)),
+          warnings: [],
+        }),
+      ],
       // the songs the listener keeps for offline listening, answered with byte ranges
       importScripts: ['kept-media-sw.js'],
       navigateFallback: 'index.html',
@@ -137,6 +168,7 @@ export default defineConfig({
     iconFont(SRC, ICON_CACHE),
     preloadIconFont(),
     appIcons(),
+    nativeOnlyChunks(),
     installable(),
     precompress(),
   ],
