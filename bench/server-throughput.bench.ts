@@ -144,6 +144,11 @@ export default async function throughput(): Promise<BenchRow[]> {
     const workerMax = Math.max(...[...service, ...baseline].flatMap((r) => r.workerCpu));
     const serviceCpu = median(service.map((s) => s.serverCpu));
     const baselineCpu = median(baseline.map((s) => s.serverCpu));
+    // CPU time per answer: what throughput would be on a core of its own, less swayed by
+    // whatever else the machine runs during a round.
+    const perRequest = (r: Round) => (r.serverCpu / r.rps) * 1e6;
+    const serviceCost = median(service.map(perRequest));
+    const baselineCost = median(baseline.map(perRequest));
     return [
       {
         name: `trending list, ${headers['content-encoding'] ?? 'plain'} ${body.length} bytes, ${WORKERS}x${CONNECTIONS_PER_WORKER} connections, ${ROUNDS}x${SECONDS}s`,
@@ -163,6 +168,14 @@ export default async function throughput(): Promise<BenchRow[]> {
         baseline: pct(baselineCpu),
         goal: 'near 100: the server is the limit',
         pass: serviceCpu > 0.85 && baselineCpu > 0.85,
+      },
+      {
+        name: 'CPU time of the serving process per answer (baseline node:http)',
+        value: serviceCost,
+        unit: 'µs',
+        baseline: baselineCost,
+        ratio: serviceCost / baselineCost,
+        goal: 'none of its own: explains the row above',
       },
       {
         name: `CPU of each of the ${WORKERS} load processes, highest`,

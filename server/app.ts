@@ -1,5 +1,5 @@
 // The catalogue service: the app's catalogue requests, its built files, media and track pages.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
@@ -11,7 +11,15 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { type Answer, AnswerCache, ORIGIN_MARK, preferredEncoding, serialise, toJson } from './answers.ts';
+import {
+  type Answer,
+  AnswerCache,
+  type Encoding,
+  ORIGIN_MARK,
+  preferredEncoding,
+  serialise,
+  toJson,
+} from './answers.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 import {
   addVary,
@@ -70,15 +78,20 @@ const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
 /** Most distinct list addresses answered from the server's request event. */
 const MAX_KNOWN_ADDRESSES = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** The headers of a list answer to a request without Origin, as sendList and CORS set them. */
-const LIST_HEADERS = [
-  'vary',
-  'Origin, Accept-Encoding',
-  'content-type',
-  JSON_TYPE,
-  'cache-control',
-  'no-store',
-];
+/**
+ * The headers of a list answer to a request without Origin, as sendList and CORS set them. Sent
+ * as a fresh object to writeHead alone, which Node takes as it is, without merging.
+ */
+function listHeaders(encoding: Encoding, length: number): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {
+    vary: 'Origin, Accept-Encoding',
+    'content-type': JSON_TYPE,
+    'cache-control': 'no-store',
+  };
+  if (encoding !== 'identity') headers['content-encoding'] = encoding;
+  headers['content-length'] = length;
+  return headers;
+}
 const HOST = /^(?:\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(?::\d{1,5})?$/;
 const TRACK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -331,10 +344,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!answer) return false;
     const base = publicUrl ?? `http://${headers.host}`;
     const { body, encoding } = answer.encoded(base, preferredEncoding(headers['accept-encoding']));
-    const sent = [...LIST_HEADERS];
-    if (encoding !== 'identity') sent.push('content-encoding', encoding);
-    sent.push('content-length', String(body.length));
-    res.writeHead(200, sent);
+    res.writeHead(200, listHeaders(encoding, body.length));
     res.end(body);
     return true;
   };
