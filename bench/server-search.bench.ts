@@ -66,10 +66,13 @@ export default async function searchLatency() {
     const times: number[] = [];
     let bad = 0;
     const answers = new Map<string, string[]>();
+    const slowest: { ms: number; term: string }[] = [];
     for (const t of terms) {
       const start = performance.now();
       const res = await get(agent, port, path(t));
-      times.push(performance.now() - start);
+      const ms = performance.now() - start;
+      times.push(ms);
+      slowest.push({ ms, term: t });
       if (res.status !== 200) bad++;
       else
         answers.set(
@@ -78,6 +81,13 @@ export default async function searchLatency() {
         );
     }
     times.sort((a, b) => a - b);
+    slowest.sort((a, b) => b.ms - a.ms);
+    process.stderr.write(
+      `  slowest terms: ${slowest
+        .slice(0, 8)
+        .map((x) => `${JSON.stringify(x.term.replaceAll('+', ' '))} ${x.ms.toFixed(2)} ms`)
+        .join(', ')}\n`,
+    );
     const p99 = percentile(times, 99);
     // Short prefixes first: they match the most tracks, where ranking a part would show. And
     // every term with a one- or two-letter word beside longer ones, which is searched otherwise.
