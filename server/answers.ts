@@ -183,6 +183,8 @@ interface Entry {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  /** The key used last, already at the end of entries: a run of hits on it moves nothing. */
+  private newest: string | undefined;
 
   constructor(
     private readonly maxEntries = 1000,
@@ -201,8 +203,11 @@ export class AnswerCache {
       return undefined;
     }
     // Most recently used last: Map keeps insertion order.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (key !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.newest = key;
+    }
     return entry.answer;
   }
 
@@ -213,9 +218,11 @@ export class AnswerCache {
       if (!oldest.done) this.entries.delete(oldest.value);
     }
     this.entries.set(key, { version, expires: now + this.ttlMs, answer });
+    this.newest = key;
   }
 
   clear(): void {
     this.entries.clear();
+    this.newest = undefined;
   }
 }

@@ -79,6 +79,28 @@ const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
 const MAX_KNOWN_ADDRESSES = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /**
+ * Host and Accept-Encoding of a request read straight from its header lines, as Node's headers
+ * object would give them (the first Host, Accept-Encoding lines joined), or undefined when it
+ * has an Origin, which CORS answers. Cheaper than building that object for every request.
+ */
+function cacheableHeaders(raw: string[]): { host?: string; acceptEncoding?: string } | undefined {
+  let host: string | undefined;
+  let acceptEncoding: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] as string;
+    const n = name.length;
+    if (n !== 4 && n !== 6 && n !== 15) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'origin') return undefined;
+    const value = raw[i + 1] as string;
+    if (lower === 'host') host ??= value;
+    else if (lower === 'accept-encoding')
+      acceptEncoding = acceptEncoding === undefined ? value : `${acceptEncoding}, ${value}`;
+  }
+  return { host, acceptEncoding };
+}
+
+/**
  * The headers of a list answer to a request without Origin, as sendList and CORS set them. Sent
  * as a fresh object to writeHead alone, which Node takes as it is, without merging.
  */
@@ -187,21 +209,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (host === `${n}:${localPort}` || (localPort === 80 && host === n)) return true;
     return false;
   }
-  const vouchedBySocket = new WeakMap<object, { host: string; vouched: boolean }>();
+  const vouchedBySocket = new WeakMap<object, { host: string; origin: string | undefined }>();
 
   /**
-   * Whether the Host names the address this connection reached: only such hosts, and
-   * PUBLIC_URL, get compressed bodies kept per host, so random Host values cost a copy of the
-   * cached text and nothing else. Known per connection, as a connection asks many times.
+   * The origin links are built on when the Host names the address this connection reached (or
+   * always PUBLIC_URL), else undefined: only such origins get compressed bodies kept, so random
+   * Host values cost a copy of the cached text and nothing else. Known per connection, as a
+   * connection asks many times; the same origin text each time, which keeps its lookups cheap.
    */
-  function vouchedHost(host: string | undefined, socket: Socket): boolean {
-    if (publicUrl) return true;
-    if (!host) return false;
+  function vouchedOrigin(host: string | undefined, socket: Socket): string | undefined {
+    if (publicUrl) return publicUrl;
+    if (!host) return undefined;
     const known = vouchedBySocket.get(socket);
-    if (known?.host === host) return known.vouched;
-    const vouched = namesSocket(socket, host);
-    vouchedBySocket.set(socket, { host, vouched });
-    return vouched;
+    if (known?.host === host) return known.origin;
+    const origin = namesSocket(socket, host) ? `http://${host}` : undefined;
+    vouchedBySocket.set(socket, { host, origin });
+    return origin;
   }
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -336,14 +359,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (req.method !== 'GET' || closing) return false;
     const known = knownAddresses.get(req.url ?? '');
     if (!known) return false;
-    const headers = req.headers;
-    if (headers.origin !== undefined || !vouchedHost(headers.host, req.socket)) return false;
-    if (app.isUnderPressure() || logsRequests()) return false;
+    const headers = cacheableHeaders(req.rawHeaders);
+    if (!headers) return false;
+    const origin = vouchedOrigin(headers.host, req.socket);
+    if (origin === undefined || app.isUnderPressure() || logsRequests()) return false;
     const now = Date.now();
     const answer = known.cache.get(known.key, store.version(now), now);
     if (!answer) return false;
-    const base = publicUrl ?? `http://${headers.host}`;
-    const { body, encoding } = answer.encoded(base, preferredEncoding(headers['accept-encoding']));
+    const { body, encoding } = answer.encoded(origin, preferredEncoding(headers.acceptEncoding));
     res.writeHead(200, listHeaders(encoding, body.length));
     res.end(body);
     return true;
@@ -383,8 +406,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   function sendAnswer(request: FastifyRequest, reply: FastifyReply, base: string, answer: Answer) {
     reply.code(200).header('Content-Type', JSON_TYPE).header('Cache-Control', 'no-store');
     addVary(reply, 'Accept-Encoding');
-    if (!vouchedHost(request.headers.host, request.raw.socket)) return reply.send(answer.plain(base));
-    const { body, encoding } = answer.encoded(base, preferredEncoding(request.headers['accept-encoding']));
+    const origin = vouchedOrigin(request.headers.host, request.raw.socket);
+    if (origin === undefined) return reply.send(answer.plain(base));
+    const { body, encoding } = answer.encoded(origin, preferredEncoding(request.headers['accept-encoding']));
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.send(body);
   }

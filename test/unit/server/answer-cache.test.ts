@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Answer, AnswerCache } from '../../../server/answers.ts';
 import { getJson, HOME, type Served, serve, track } from './fixture.ts';
 
 const YEAR = 365 * 24 * 3600_000;
@@ -26,5 +27,22 @@ describe('cached answers', () => {
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     vi.setSystemTime(Date.now() + YEAR);
     expect(await order()).toEqual(['evergreen', 'newcomer']);
+  });
+
+  it('drop the least recently used first, however often the newest is asked for', () => {
+    const cache = new AnswerCache(2, 1000);
+    const held = () => ['a', 'b', 'c', 'd'].filter((k) => cache.get(k, 'v', 0) !== undefined);
+    const put = (key: string) => cache.set(key, 'v', 0, new Answer('[]'));
+    put('a');
+    put('b');
+    cache.get('a', 'v', 0);
+    put('c'); // b was used least recently
+    cache.get('a', 'v', 0);
+    cache.get('a', 'v', 0);
+    put('d'); // c goes: a was asked for after it came in, twice in a row
+    expect(held()).toEqual(['a', 'd']);
+    expect(cache.get('a', 'w', 0)).toBeUndefined(); // another catalogue version drops it
+    put('b');
+    expect(held()).toEqual(['b', 'd']);
   });
 });

@@ -16,7 +16,7 @@ function decode(body: Buffer, encoding: string | undefined): Buffer {
 }
 
 /** One request over a real socket (GET unless told), the body as it came (not decoded). */
-function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
+function rawGet(port: number, path: string, headers: Record<string, string | string[]> = {}, method = 'GET') {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
@@ -160,9 +160,18 @@ describe('a list asked for again over HTTP', () => {
     ['an allowed Origin', HOME.trending, { ...BROWSER, origin: ALLOWED }, 'GET', false],
     ['another Origin', HOME.trending, { ...BROWSER, origin: 'https://other.test' }, 'GET', false],
     ['HEAD', HOME.trending, BROWSER, 'HEAD', false],
+    [
+      'Accept-Encoding in three lines',
+      HOME.popular,
+      { 'accept-encoding': ['gzip', 'br', 'identity'] },
+      'GET',
+      true,
+    ],
+    ['names in capitals', HOME.popular, { 'ACCEPT-ENCODING': 'gzip', HOST: 'localhost:PORT' }, 'GET', true],
+    ['ORIGIN in capitals', HOME.popular, { ...BROWSER, ORIGIN: ALLOWED }, 'GET', false],
   ])('%s: the same answer, before routing: %s', async (_name, path, given, method, early) => {
     const headers = Object.fromEntries(
-      Object.entries(given).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+      Object.entries(given).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PORT', String(port)) : v]),
     );
     s.app.answers.clear();
     s.app.lookups.clear();
