@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { Catalogue, KnownIds } from './catalogue-file.ts';
 import { type CatalogueStore, type IdRefs, knownFrom, type StoreHealth } from './catalogue-store.ts';
+import { ChangeFeed } from './pg-changes.ts';
 import { searchPhrases, searchTokens } from './search-words.ts';
 import {
   artistKey,
@@ -24,10 +25,19 @@ export interface PostgresOptions {
   readUrl?: string | undefined;
   /** Connections per pool. */
   poolSize?: number;
-  /** How often the catalogue's change counter is looked at, in milliseconds. */
+  /**
+   * How often the catalogue's change counter is looked at while the change feed is down, or
+   * while a replica has not yet caught up with a change heard of, in milliseconds.
+   */
   changeCheckMs?: number;
+  /** How often it is looked at while the feed is up, which tells of changes itself. */
+  quietCheckMs?: number;
+  /** Hear of changes at once through LISTEN (a connection of its own); true unless false. */
+  listen?: boolean;
 }
 
+/** While the change feed is down, a cached answer is used for at most this long. */
+export const UNHEARD_ANSWER_MS = 1000;
 const MIGRATIONS = new URL('./migrations/pg/', import.meta.url);
 /** Keys of the advisory locks: one for migrations, one for writes to the catalogue. */
 const MIGRATION_LOCK = 0x4b47_0001;
@@ -162,8 +172,15 @@ export class PostgresStore implements CatalogueStore {
   private readonly listeners = new Set<() => void>();
   private watch: NodeJS.Timeout | undefined;
   private watching = false;
+  private checkAgain = false;
   private closed = false;
   private readonly changeCheckMs: number;
+  private readonly quietCheckMs: number;
+  private feed: ChangeFeed | undefined;
+  /** Moves on each time the feed connects again, so answers cached before are dropped. */
+  private feedEpoch = 0;
+  /** The highest change counter heard of: reads wait for the reader to show it. */
+  private heard = 0n;
 
   private constructor(options: PostgresOptions) {
     const pool = (connectionString: string) =>
@@ -178,6 +195,14 @@ export class PostgresStore implements CatalogueStore {
     // An idle connection that fails (the server restarted) must not bring the service down.
     for (const p of new Set([this.primary, this.reader])) p.on('error', () => {});
     this.changeCheckMs = options.changeCheckMs ?? 100;
+    this.quietCheckMs = options.quietCheckMs ?? 5000;
+    if (options.listen !== false)
+      this.feed = new ChangeFeed({
+        url: options.url,
+        onNotice: (version) => this.notice(version),
+        onConnect: () => this.feedConnected(),
+        onLost: () => this.check(),
+      });
   }
 
   /** Connects, applies pending migrations and starts following the catalogue's changes. */
@@ -190,13 +215,19 @@ export class PostgresStore implements CatalogueStore {
       await store.close();
       throw error;
     }
-    store.watch = setInterval(() => void store.checkState(), store.changeCheckMs);
-    store.watch.unref();
+    await store.feed?.start();
+    store.check();
     return store;
   }
 
-  version(): string {
-    return this.stateVersion;
+  /**
+   * The change counter as the reader last showed it, and the feed's epoch. While the feed is
+   * down, changes may go unheard, so the value also moves on every UNHEARD_ANSWER_MS.
+   */
+  version(now = Date.now()): string {
+    const version = `${this.stateVersion}.${this.feedEpoch}`;
+    if (!this.feed || this.feed.connected) return version;
+    return `${version}.${Math.floor(now / UNHEARD_ANSWER_MS)}`;
   }
 
   onChange(listener: () => void): () => void {
@@ -210,6 +241,46 @@ export class PostgresStore implements CatalogueStore {
       'SELECT version::text FROM catalogue_state',
     );
     return rows[0]?.version ?? '';
+  }
+
+  /**
+   * Looks at the change counter now, then again soon while the feed is down or the reader has
+   * not caught up with a change heard of, else after quietCheckMs.
+   */
+  private check(): void {
+    if (this.closed) return;
+    if (this.watching) {
+      this.checkAgain = true;
+      return;
+    }
+    if (this.watch) clearTimeout(this.watch);
+    this.watch = undefined;
+    void this.checkState().then(() => {
+      if (this.closed) return;
+      if (this.checkAgain) {
+        this.checkAgain = false;
+        this.check();
+        return;
+      }
+      const behind = this.stateVersion === '' || BigInt(this.stateVersion) < this.heard;
+      const wait = this.feed?.connected && !behind ? this.quietCheckMs : this.changeCheckMs;
+      this.watch = setTimeout(() => this.check(), wait);
+      this.watch.unref();
+    });
+  }
+
+  /** A notification from the feed: the counter moved to version, on the primary. */
+  private notice(version: string): void {
+    // anyone who may connect can notify on the channel: only a counter is taken
+    if (/^\d{1,19}$/.test(version) && BigInt(version) > this.heard) this.heard = BigInt(version);
+    this.check();
+  }
+
+  /** The feed is connected (again): what it did not hear of may have changed. */
+  private feedConnected(): void {
+    this.feedEpoch++;
+    for (const listener of this.listeners) listener();
+    this.check();
   }
 
   private async checkState(): Promise<void> {
@@ -529,7 +600,8 @@ export class PostgresStore implements CatalogueStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.watch) clearInterval(this.watch);
+    if (this.watch) clearTimeout(this.watch);
+    await this.feed?.close();
     this.listeners.clear();
     await Promise.all([...new Set([this.primary, this.reader])].map((p) => p.end()));
   }
