@@ -5,7 +5,7 @@ import { append_track_entries, PROFILES } from '../../src/browse/entries';
 import type { Track } from '../../src/catalogue/tracks';
 import { type AppContext, setContext } from '../../src/core/context';
 import { realClock } from '../../src/platform/clock';
-import { escapeHtml } from '../../src/platform/dom';
+import { afterNextFrame as nextFrame, escapeHtml } from '../../src/platform/dom';
 import { createLoop } from '../../src/platform/loop';
 
 // The app's loop, on which a long list is built a slice at a time.
@@ -25,15 +25,6 @@ function tracks(count: number): Track[] {
     play_count: String(i * 7),
   }));
 }
-
-const nextFrame = () =>
-  new Promise<void>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  });
 
 function escapedRows(items: Track[]): string {
   let html = '';

@@ -177,10 +177,10 @@ export function build_card_entry(
 /** Rows parsed at a time; the time taken is looked at after each such step. */
 const ROWS_PER_STEP = 25;
 /**
- * The longest a list's building may hold the screen before the browser draws what is
- * there; a phone's frame budget is a few times shorter than a task that feels stuck.
+ * How long a list's building may hold the screen before the browser draws what is there:
+ * with the last step's overrun, a slice stays below the 50 ms at which a task is felt.
  */
-const SLICE_MS = 20;
+const SLICE_MS = 25;
 
 /**
  * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
