@@ -5,7 +5,7 @@ import { append_track_entries, PROFILES } from '../../src/browse/entries';
 import type { Track } from '../../src/catalogue/tracks';
 import { type AppContext, setContext } from '../../src/core/context';
 import { realClock } from '../../src/platform/clock';
-import { afterNextFrame as nextFrame, escapeHtml } from '../../src/platform/dom';
+import { escapeHtml, afterNextFrame as nextFrame } from '../../src/platform/dom';
 import { createLoop } from '../../src/platform/loop';
 
 // The app's loop, on which a long list is built a slice at a time.
