@@ -15,8 +15,10 @@ import { Store } from '../server/store.ts';
 import type { BenchRow } from './common.ts';
 
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
-const ROUNDS = 5;
-const SECONDS = 4;
+// Many short rounds, the two servers in turn, so a burst of other work on the machine sways a
+// pair or two rather than the median.
+const ROUNDS = 8;
+const SECONDS = 3;
 const WORKERS = 6;
 const CONNECTIONS_PER_WORKER = 11;
 /** What a browser sends. */
