@@ -2,6 +2,7 @@
 // and refused with 503 while the event loop lags.
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -192,6 +193,55 @@ describe('a list asked for again over HTTP', () => {
     const local = await rawGet(port, HOME.popular, { host: `localhost:${port}` });
     const links = JSON.parse(local.body.toString()) as { mp3_file: string }[];
     expect(links[0]!.mp3_file.startsWith(`http://localhost:${port}/media/`)).toBe(true);
+  });
+
+  it('answers 503 and closes the connection once the service is closing', async () => {
+    const closing = await serve({ seed: true });
+    let serverSide: Socket | undefined;
+    closing.app.server.on('connection', (socket: Socket) => {
+      serverSide = socket;
+    });
+    await closing.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = closing.app.server.address();
+    const at = typeof address === 'object' && address ? address.port : 0;
+    expect((await rawGet(at, HOME.trending)).status).toBe(200); // cached from here on
+    // A slow list keeps the connection busy, so closing leaves it open for one more request.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const recent = closing.store.recent.bind(closing.store);
+    const asked = vi.spyOn(closing.store, 'recent').mockImplementation(async (n) => {
+      await gate;
+      return recent(n);
+    });
+    try {
+      const socket = connect(at, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      const ended = new Promise((resolve) => socket.on('close', resolve));
+      const ask = (path: string) => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\n\r\n`);
+      ask(HOME.recent);
+      await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+      const closed = closing.app.close();
+      await vi.waitFor(() => expect(closing.app.server.listening).toBe(false));
+      const read = serverSide?.bytesRead ?? 0;
+      ask(HOME.trending);
+      await vi.waitFor(() => expect(serverSide?.bytesRead).toBeGreaterThan(read));
+      release();
+      await ended;
+      await closed;
+      expect(text.match(/HTTP\/1\.1 \d{3}|^connection: [\w-]+/gim)).toEqual([
+        'HTTP/1.1 200',
+        'Connection: keep-alive',
+        'HTTP/1.1 503',
+        'Connection: close',
+      ]);
+    } finally {
+      await closing.close(); // again: the store and the folder
+    }
   });
 
   it('still writes a line per request when the log level asks for them', async () => {
