@@ -3,6 +3,7 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app.ts';
 import { PostgresStore, searchQuery, searchVector } from '../../../server/pg-store.ts';
 import { readSettings, SettingsError } from '../../../server/settings.ts';
 import { describePostgres, freshDatabase, type TestDatabase } from '../../support/postgres.ts';
@@ -162,6 +163,23 @@ describePostgres('the PostgreSQL store', () => {
       searchQuery("grace o'br olo\u0305ru"),
     ]);
     expect(rows[0].q).toBe("'grace':* & 'o':* & 'br':* & 'olo' <-> 'ru':*");
+  });
+
+  it('the service answers /healthz from the database, and 503 when it cannot reach it', async () => {
+    const store = await PostgresStore.open({ url: db.url, poolSize: 2 });
+    const dir = tempDir();
+    const app = await buildServer({ dataDir: dir, store });
+    try {
+      await load(store, { tracks: [track('h')] });
+      expect((await app.inject('/healthz')).json()).toEqual({ ok: true, tracks: 1 });
+      await store.close();
+      const res = await app.inject('/healthz');
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, tracks: 0 });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps a read replica for reads and the primary for imports', async () => {
