@@ -37,12 +37,12 @@ export default defineConfig({
         ? []
         : [
             {
-              command: `rm -rf ${PG_DATA_DIR} && node scripts/with-postgres.mjs node scripts/start.mjs`,
+              command: `rm -rf ${PG_DATA_DIR} && exec node scripts/with-postgres.mjs node scripts/start.mjs`,
               url: `http://127.0.0.1:${PG_PORT}/healthz`,
               timeout: 240_000,
               reuseExistingServer: false,
               stdout: 'pipe',
-              // the wrapper stops and removes its cluster on SIGTERM
+              // the wrapper (exec, so Playwright waits for it) stops and removes its cluster on SIGTERM
               gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
               env: { ...SERVICE_ENV, PORT: String(PG_PORT), DATA_DIR: PG_DATA_DIR },
             },
