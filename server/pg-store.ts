@@ -107,7 +107,7 @@ interface Migration {
 }
 
 function migrations(): Migration[] {
-  return readdirSync(MIGRATIONS)
+  const found = readdirSync(MIGRATIONS)
     .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
     .map((name) => ({
       version: Number.parseInt(name, 10),
@@ -115,6 +115,10 @@ function migrations(): Migration[] {
       sql: readFileSync(new URL(name, MIGRATIONS), 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
+  for (const [i, m] of found.entries())
+    if (i > 0 && found[i - 1]?.version === m.version)
+      throw new Error(`migrations ${found[i - 1]?.name} and ${m.name} share the number ${m.version}`);
+  return found;
 }
 
 /**
