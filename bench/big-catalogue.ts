@@ -1,9 +1,10 @@
-// A generated catalogue of 1,000,000 tracks for the list and search benchmarks, written once
-// into reports/bench-cache/ and reused by later runs (delete the folder to build it again).
+// A generated catalogue of 1,000,000 tracks (or its first 100,000) for the list, search and
+// store benchmarks, written once into reports/bench-cache/ and reused by later runs (delete the
+// folder to build it again). The same records load into any store, the same in every run.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TrackRecord } from '../server/catalogue-file.ts';
+import type { Catalogue, TrackRecord } from '../server/catalogue-file.ts';
 import { seededRandom } from '../server/demo/random.ts';
 import { Store } from '../server/store.ts';
 
@@ -67,6 +68,27 @@ export function bigWords(): Words {
   return { words, artists, pick, random };
 }
 
+/**
+ * count distinct search terms as the app sends them ('+' for a space), the same in every run:
+ * whole words, prefixes from one letter up, two and three words, artists' names, and misses.
+ */
+export function searchTerms(count: number): string[] {
+  const { words, artists, random } = bigWords();
+  const pick = () => words[Math.floor(random() * words.length)] ?? 'ba';
+  const terms = new Set<string>();
+  for (let attempt = 0; terms.size < count; attempt++) {
+    const w = pick();
+    const kind = attempt % 6;
+    if (kind === 0) terms.add(w);
+    else if (kind === 1) terms.add(w.slice(0, 1 + Math.floor(random() * 5)) + '+'.repeat(terms.size % 3));
+    else if (kind === 2) terms.add(`${w}+${pick().slice(0, 3)}`);
+    else if (kind === 3) terms.add((artists[Math.floor(random() * artists.length)] ?? '').replace(' ', '+'));
+    else if (kind === 4) terms.add(`${w}+${pick()}+${pick().slice(0, 2)}`);
+    else terms.add(`${w}${terms.size}`); // no match
+  }
+  return [...terms];
+}
+
 function tracks(w: Words, from: number, count: number): TrackRecord[] {
   const { random, pick, artists } = w;
   const out: TrackRecord[] = [];
@@ -97,36 +119,54 @@ function tracks(w: Words, from: number, count: number): TrackRecord[] {
 }
 
 /**
- * The path of the cached 1,000,000-track catalogue, generating it first when missing (a few
- * minutes, once). Progress goes to stderr.
+ * The generated catalogue of `count` tracks as the catalogues to load one after another: the
+ * categories, the tracks in chunks, then the playlists. The first tracks of a bigger catalogue
+ * are those of a smaller one.
  */
-export function bigCatalogue(): string {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const dir = join(root, 'reports', 'bench-cache');
-  const file = join(dir, `catalogue-${BIG_TRACKS}-v${GENERATOR_VERSION}.db`);
-  if (existsSync(file)) return file;
+export function* bigCatalogueParts(count = BIG_TRACKS): Generator<Catalogue> {
+  const w = bigWords();
+  yield { categories: BIG_CATEGORIES, tracks: [], playlists: [] };
+  for (let from = 0; from < count; from += CHUNK)
+    yield { categories: [], tracks: tracks(w, from, Math.min(CHUNK, count - from)), playlists: [] };
+  const playlists = BIG_PLAYLISTS.map((id) => ({
+    id,
+    title: `Playlist ${id}`,
+    tracks: [...new Set(Array.from({ length: 80 }, () => `t${Math.floor(w.random() * count)}`))],
+  }));
+  yield { categories: [], tracks: [], playlists };
+}
+
+/** Where generated catalogues and other bench inputs are kept between runs. */
+export function benchCache(): string {
+  const dir = join(fileURLToPath(new URL('..', import.meta.url)), 'reports', 'bench-cache');
   mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** A name for what the generator of this version makes for count tracks. */
+export function bigCatalogueName(count: number): string {
+  return `catalogue-${count}-v${GENERATOR_VERSION}`;
+}
+
+/**
+ * The path of the cached SQLite catalogue of `count` tracks, generating it first when missing
+ * (a few minutes for 1,000,000, once). Progress goes to stderr.
+ */
+export function bigCatalogue(count = BIG_TRACKS): string {
+  const file = join(benchCache(), `${bigCatalogueName(count)}.db`);
+  if (existsSync(file)) return file;
   const partial = `${file}.partial`;
   for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(f, { force: true });
   const started = performance.now();
   const store = new Store(partial);
   try {
-    const w = bigWords();
-    store.load({ categories: BIG_CATEGORIES, tracks: [], playlists: [] });
-    for (let from = 0; from < BIG_TRACKS; from += CHUNK) {
-      store.load({ categories: [], tracks: tracks(w, from, CHUNK), playlists: [] });
-      process.stderr.write(`  big catalogue: ${from + CHUNK} tracks\n`);
+    let loaded = 0;
+    for (const part of bigCatalogueParts(count)) {
+      store.load(part);
+      if (part.tracks.length === 0) continue;
+      loaded += part.tracks.length;
+      process.stderr.write(`  big catalogue: ${loaded} tracks\n`);
     }
-    const playlists = BIG_PLAYLISTS.map((id) => ({
-      id,
-      title: `Playlist ${id}`,
-      tracks: Array.from({ length: 80 }, () => `t${Math.floor(w.random() * BIG_TRACKS)}`),
-    }));
-    store.load({
-      categories: [],
-      tracks: [],
-      playlists: playlists.map((p) => ({ ...p, tracks: [...new Set(p.tracks)] })),
-    });
     store.db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     store.close();

@@ -1,38 +1,18 @@
 // Search latency over the generated catalogue of 1,000,000 tracks: sequential requests over
 // keep-alive HTTP on 127.0.0.1, every term different so no answer comes from the cache. A
 // sample of terms is checked against all matches ranked by play count, so fast means exact.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { MAX_TRACK_ROWID, Store, searchExpression } from '../server/store.ts';
-import { BIG_TRACKS, bigCatalogue, bigWords } from './big-catalogue.ts';
+import { BIG_TRACKS, bigCatalogue, searchTerms } from './big-catalogue.ts';
+import { get, percentile } from './http.ts';
 
 const QUERIES = 3000;
 const CHECKED = 40;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-function get(agent: Agent, port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        body += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 export default async function searchLatency() {
-  const { words, artists, random } = bigWords();
-  const pick = () => words[Math.floor(random() * words.length)] ?? 'ba';
   const store = new Store(bigCatalogue());
   const app = await buildServer({
     dataDir: '/nonexistent-bench-data',
@@ -44,17 +24,7 @@ export default async function searchLatency() {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
   // A mix of what people type: whole words, prefixes from one letter up, two words, artists.
-  const terms = new Set<string>();
-  for (let attempt = 0; terms.size < QUERIES; attempt++) {
-    const w = pick();
-    const kind = attempt % 6;
-    if (kind === 0) terms.add(w);
-    else if (kind === 1) terms.add(w.slice(0, 1 + Math.floor(random() * 5)) + '+'.repeat(terms.size % 3));
-    else if (kind === 2) terms.add(`${w}+${pick().slice(0, 3)}`);
-    else if (kind === 3) terms.add((artists[Math.floor(random() * artists.length)] ?? '').replace(' ', '+'));
-    else if (kind === 4) terms.add(`${w}+${pick()}+${pick().slice(0, 2)}`);
-    else terms.add(`${w}${terms.size}`); // no match
-  }
+  const terms = searchTerms(QUERIES);
   // Every match ranked by its play count, without the popularity-keyed shortcut.
   const allMatches = store.db.prepare(
     `SELECT t.id FROM search_words s JOIN tracks t ON t.rowid = ${MAX_TRACK_ROWID} - (s.rowid & ${MAX_TRACK_ROWID})

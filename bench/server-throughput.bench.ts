@@ -1,29 +1,39 @@
 // Throughput of the trending list against a bare node:http server sending the same bytes (the
-// same brotli body, the same headers) from memory, measured in the same run. Load comes from
-// several autocannon processes at once, so the load generator is never the limit; each prints
-// the CPU it used, beside the server's. Loopback only, bounded.
+// same brotli body, the same headers) from memory, measured in the same run, for each way the
+// service runs: one instance on SQLite, one on PostgreSQL, and `serve --workers 4` on
+// PostgreSQL against four node:http workers. Load comes from several autocannon processes at
+// once, so the load generator is never the limit; each prints the CPU it used, beside the
+// server's. Loopback only, bounded.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
+import type { CatalogueStore } from '../server/catalogue-store.ts';
+import { PostgresStore } from '../server/pg-store.ts';
 import { QUICK_SEED, seedDemo } from '../server/seed.ts';
 import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { Store } from '../server/store.ts';
 import type { BenchRow } from './common.ts';
+import { benchPostgres, createDatabase, notMeasured } from './postgres.ts';
+import { runNode, startCli, treeCpuSeconds, waitFor } from './processes.ts';
 
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
 // Many short rounds, the two servers in turn, so a burst of other work on the machine sways a
 // pair or two rather than the median.
 const ROUNDS = 8;
 const SECONDS = 3;
-const WORKERS = 6;
+/** Load processes against one instance: enough that the generator stays below the baseline's rate. */
+const LOADERS = 6;
 const CONNECTIONS_PER_WORKER = 11;
 /** What a browser sends. */
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 const worker = new URL('./load-worker.mjs', import.meta.url).pathname;
+const bytesCluster = new URL('./bytes-cluster.mjs', import.meta.url).pathname;
+/** Service workers of the many-instance run. */
+const INSTANCES = 4;
 
 interface WorkerResult {
   requests: number;
@@ -37,11 +47,25 @@ interface WorkerResult {
 interface Round {
   rps: number;
   bad: number;
-  /** CPU of the process serving, as a share of one core. */
+  /** CPU of the processes serving, as a share of one core. */
   serverCpu: number;
   /** CPU of each load process, as a share of one core. */
   workerCpu: number[];
 }
+
+/** Something serving the trending list, and how its CPU time is read (seconds so far). */
+interface Target {
+  port: number;
+  cpuSeconds: () => number;
+}
+
+const inThisProcess = (port: number): Target => ({
+  port,
+  cpuSeconds: () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1e6;
+  },
+});
 
 function runWorker(url: string, seconds: number): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
@@ -66,18 +90,19 @@ function runWorker(url: string, seconds: number): Promise<WorkerResult> {
   });
 }
 
-/** All load workers at once against url; the serving process is this one. */
-async function round(url: string, seconds: number): Promise<Round> {
-  const cpuStart = process.cpuUsage();
+/** `loaders` load processes at once against target. */
+async function round(target: Target, loaders: number, seconds: number): Promise<Round> {
+  const cpuStart = target.cpuSeconds();
   const started = performance.now();
-  const results = await Promise.all(Array.from({ length: WORKERS }, () => runWorker(url, seconds)));
-  const cpu = process.cpuUsage(cpuStart);
+  const url = `http://127.0.0.1:${target.port}${ROUTE}`;
+  const results = await Promise.all(Array.from({ length: loaders }, () => runWorker(url, seconds)));
+  const cpu = target.cpuSeconds() - cpuStart;
   const wallMs = performance.now() - started;
   const requests = results.reduce((n, r) => n + r.requests, 0);
   return {
     rps: requests / seconds,
     bad: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
-    serverCpu: (cpu.user + cpu.system) / 1000 / wallMs,
+    serverCpu: (cpu * 1000) / wallMs,
     workerCpu: results.map((r) => r.cpu),
   };
 }
@@ -104,109 +129,179 @@ function listen(server: Server): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const pct = (x: number) => Math.round(x * 100);
 
-export default async function throughput(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'kg-bench-'));
-  const store = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
-  await seedDemo(store, dir, QUICK_SEED);
-  // As `serve` runs with LOG_LEVEL=warn: the logger is on, request lines are not written.
-  const app = await buildServer({ dataDir: dir, store, logger: { level: 'warn' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const appPort = (app.server.address() as AddressInfo).port;
-  const appUrl = `http://127.0.0.1:${appPort}${ROUTE}`;
-
-  const { body, headers } = await sample(appPort);
-  const plainLength = Buffer.from(
-    await (await fetch(appUrl, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer(),
-  ).length;
+/** The headers a bare server sends beside the body, copied from the service's answer. */
+function sameHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const same: Record<string, string> = {};
   for (const name of ['content-type', 'cache-control', 'content-encoding', 'vary']) {
     const value = headers[name];
     if (typeof value === 'string') same[name] = value;
   }
+  return same;
+}
+
+/**
+ * Service and baseline, alternating, each round with `loaders` load processes; rows for the
+ * ratio, both sides' CPU (of `cores` cores), the load processes' CPU and failed answers.
+ */
+async function compare(
+  label: string,
+  service: Target,
+  baseline: Target,
+  loaders: number,
+  cores: number,
+): Promise<BenchRow[]> {
+  await round(baseline, loaders, 1); // warm-up
+  await round(service, loaders, 1);
+  const served: Round[] = [];
+  const bare: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await round(baseline, loaders, SECONDS));
+    served.push(await round(service, loaders, SECONDS));
+  }
+  const ratios = served.map((s, i) => s.rps / (bare[i]?.rps ?? 1));
+  const ratio = median(ratios);
+  const bad = served.reduce((n, s) => n + s.bad, 0);
+  const workerMax = Math.max(...[...served, ...bare].flatMap((r) => r.workerCpu));
+  const serviceCpu = median(served.map((s) => s.serverCpu));
+  const baselineCpu = median(bare.map((s) => s.serverCpu));
+  // CPU time per answer: what throughput would be on cores of its own, less swayed by
+  // whatever else the machine runs during a round.
+  const perRequest = (r: Round) => (r.serverCpu / r.rps) * 1e6;
+  const serviceCost = median(served.map(perRequest));
+  const baselineCost = median(bare.map(perRequest));
+  return [
+    {
+      name: `${label}: trending list, ${loaders}x${CONNECTIONS_PER_WORKER} connections, ${ROUNDS}x${SECONDS}s`,
+      value: median(served.map((s) => s.rps)),
+      unit: 'req/s',
+      median: ratio,
+      spread: `ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+      baseline: median(bare.map((b) => b.rps)),
+      ratio,
+      goal: `>= 0.9 x node:http${cores > 1 ? ` (${cores} workers)` : ''}`,
+      pass: ratio >= 0.9 && bad === 0,
+    },
+    {
+      name: `${label}: CPU of the serving process${cores > 1 ? 'es' : ''} (service; baseline node:http)`,
+      value: pct(serviceCpu),
+      unit: '% of a core',
+      baseline: pct(baselineCpu),
+      goal: `near ${100 * cores}: the server is the limit`,
+      pass: serviceCpu > 0.85 * cores && baselineCpu > 0.85 * cores,
+    },
+    {
+      name: `${label}: CPU time of the serving process${cores > 1 ? 'es' : ''} per answer (baseline node:http)`,
+      value: serviceCost,
+      unit: 'µs',
+      baseline: baselineCost,
+      ratio: serviceCost / baselineCost,
+      goal: 'none of its own: explains the rows above',
+    },
+    {
+      name: `${label}: CPU of each of the ${loaders} load processes, highest`,
+      value: pct(workerMax),
+      unit: '% of a core',
+      goal: '< 90: the generator is not the limit',
+      pass: workerMax < 0.9,
+    },
+    {
+      name: `${label}: non-2xx answers, socket errors and time-outs under load`,
+      value: bad,
+      unit: 'count',
+      goal: '0',
+      pass: bad === 0,
+    },
+  ];
+}
+
+/** One instance in this process over store, against node:http in this process. */
+async function oneInstance(label: string, store: CatalogueStore, dir: string) {
+  // As `serve` runs with LOG_LEVEL=warn: the logger is on, request lines are not written.
+  const app = await buildServer({ dataDir: dir, store, logger: { level: 'warn' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const appPort = (app.server.address() as AddressInfo).port;
+  const { body, headers } = await sample(appPort);
+  const plainLength = Buffer.from(
+    await (
+      await fetch(`http://127.0.0.1:${appPort}${ROUTE}`, { headers: { 'accept-encoding': 'identity' } })
+    ).arrayBuffer(),
+  ).length;
+  const same = sameHeaders(headers);
   // The links in the body name the service's port; the baseline sends exactly these bytes.
   const plain = createServer((_req, res) => {
     res.writeHead(200, { ...same, 'content-length': body.length });
     res.end(body);
   });
   const plainPort = await listen(plain);
-  const plainUrl = `http://127.0.0.1:${plainPort}${ROUTE}`;
-
   try {
-    await round(plainUrl, 1); // warm-up
-    await round(appUrl, 1);
-    const service: Round[] = [];
-    const baseline: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      baseline.push(await round(plainUrl, SECONDS));
-      service.push(await round(appUrl, SECONDS));
-    }
-    const ratios = service.map((s, i) => s.rps / (baseline[i]?.rps ?? 1));
-    const ratio = median(ratios);
-    const bad = service.reduce((n, s) => n + s.bad, 0);
-    const workerMax = Math.max(...[...service, ...baseline].flatMap((r) => r.workerCpu));
-    const serviceCpu = median(service.map((s) => s.serverCpu));
-    const baselineCpu = median(baseline.map((s) => s.serverCpu));
-    // CPU time per answer: what throughput would be on a core of its own, less swayed by
-    // whatever else the machine runs during a round.
-    const perRequest = (r: Round) => (r.serverCpu / r.rps) * 1e6;
-    const serviceCost = median(service.map(perRequest));
-    const baselineCost = median(baseline.map(perRequest));
-    return [
-      {
-        name: `trending list, ${headers['content-encoding'] ?? 'plain'} ${body.length} bytes, ${WORKERS}x${CONNECTIONS_PER_WORKER} connections, ${ROUNDS}x${SECONDS}s`,
-        value: median(service.map((s) => s.rps)),
-        unit: 'req/s',
-        median: ratio,
-        spread: `ratio ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
-        baseline: median(baseline.map((b) => b.rps)),
-        ratio,
-        goal: '>= 0.9 x node:http',
-        pass: ratio >= 0.9 && bad === 0,
-      },
-      {
-        name: 'CPU of the serving process (service; baseline node:http)',
-        value: pct(serviceCpu),
-        unit: '% of a core',
-        baseline: pct(baselineCpu),
-        goal: 'near 100: the server is the limit',
-        pass: serviceCpu > 0.85 && baselineCpu > 0.85,
-      },
-      {
-        name: 'CPU time of the serving process per answer (baseline node:http)',
-        value: serviceCost,
-        unit: 'µs',
-        baseline: baselineCost,
-        ratio: serviceCost / baselineCost,
-        goal: 'none of its own: explains the row above',
-      },
-      {
-        name: `CPU of each of the ${WORKERS} load processes, highest`,
-        value: pct(workerMax),
-        unit: '% of a core',
-        goal: '< 90: the generator is not the limit',
-        pass: workerMax < 0.9,
-      },
-      {
-        name: 'trending answer on the wire, brotli (baseline: the plain JSON)',
-        value: body.length,
-        unit: 'bytes',
-        baseline: plainLength,
-        ratio: body.length / plainLength,
-        goal: '<= 0.2 x plain',
-        pass: body.length <= 0.2 * plainLength,
-      },
-      {
-        name: 'non-2xx answers, socket errors and time-outs under load',
-        value: bad,
-        unit: 'count',
-        goal: '0',
-        pass: bad === 0,
-      },
-    ];
+    const rows = await compare(label, inThisProcess(appPort), inThisProcess(plainPort), LOADERS, 1);
+    return { rows, body, headers, plainLength };
   } finally {
     await app.close();
     await new Promise((r) => plain.close(r));
-    await store.close();
+  }
+}
+
+/** `serve --workers N` as a process with env, against N node:http workers sending its bytes. */
+async function manyInstances(label: string, env: Record<string, string>, dir: string) {
+  const service = await startCli(['--workers', String(INSTANCES)], env);
+  const { body, headers } = await sample(service.port);
+  const bodyFile = join(dir, 'trending.body');
+  writeFileSync(bodyFile, body);
+  const bare = runNode([bytesCluster, bodyFile, JSON.stringify(sameHeaders(headers)), String(INSTANCES)]);
+  try {
+    const bareport = Number((await waitFor(bare, /^(\d+)$/m))[1]);
+    const target = (pid: number, port: number): Target => ({ port, cpuSeconds: () => treeCpuSeconds(pid) });
+    return await compare(
+      label,
+      target(service.child.pid as number, service.port),
+      target(bare.child.pid as number, bareport),
+      // autocannon needs about as much CPU per answer as node:http: three processes per worker
+      3 * INSTANCES,
+      INSTANCES,
+    );
+  } finally {
+    await Promise.all([service.stop(), bare.stop()]);
+  }
+}
+
+export default async function throughput(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kg-bench-'));
+  const rows: BenchRow[] = [];
+  const pg = await benchPostgres();
+  try {
+    const sqlite = new SqliteCatalogue(new Store(join(dir, 'catalogue.db')));
+    await seedDemo(sqlite, dir, QUICK_SEED);
+    const first = await oneInstance('SQLite, one instance', sqlite, dir).finally(() => sqlite.close());
+    rows.push(...first.rows, {
+      name: 'trending answer on the wire, brotli (baseline: the plain JSON)',
+      value: first.body.length,
+      unit: 'bytes',
+      baseline: first.plainLength,
+      ratio: first.body.length / first.plainLength,
+      goal: '<= 0.2 x plain',
+      pass: first.body.length <= 0.2 * first.plainLength,
+    });
+    if (typeof pg === 'string') {
+      rows.push(notMeasured(pg));
+      return rows;
+    }
+    const url = await createDatabase(pg, 'throughput');
+    const store = await PostgresStore.open({ url });
+    await seedDemo(store, dir, QUICK_SEED);
+    rows.push(
+      ...(await oneInstance('PostgreSQL, one instance', store, dir).finally(() => store.close())).rows,
+    );
+    rows.push(
+      ...(await manyInstances(
+        `PostgreSQL, --workers ${INSTANCES}`,
+        { DATABASE_URL: url, DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist') },
+        dir,
+      )),
+    );
+    return rows;
+  } finally {
+    if (typeof pg !== 'string') pg.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
