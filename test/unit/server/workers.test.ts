@@ -2,8 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../../../server/store.ts';
-import { HOME, seedQuick, tempDir, track } from './fixture.ts';
+import { describeStores, HOME, openTestStore, seedQuick, type TestStore, tempDir, track } from './fixture.ts';
 import { type Child, kill, run, startService } from './processes.ts';
 
 /** One GET on a connection of its own, so the cluster hands each to the next worker. */
@@ -59,18 +58,20 @@ const alive = (pid: number) => {
   }
 };
 
-describe('`serve --workers 2` on one SQLite file', () => {
+// On SQLite each worker watches the file's data version; on PostgreSQL each hears the change.
+describeStores('`serve --workers 2` on one catalogue', (kind) => {
   let dir: string;
+  let test: TestStore;
   let service: Child & { port: number };
   beforeAll(async () => {
     dir = tempDir();
-    const store = new Store(join(dir, 'catalogue.db'));
-    await seedQuick(store, dir);
-    store.close();
-    service = await startService(dir, ['--workers', '2']);
+    test = await openTestStore(kind, dir);
+    await seedQuick(test.store, dir);
+    service = await startService(dir, ['--workers', '2'], test.env);
   }, 30_000);
   afterAll(async () => {
     await kill(service);
+    await test.remove();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -96,7 +97,7 @@ describe('`serve --workers 2` on one SQLite file', () => {
       file,
       JSON.stringify({ categories: [], tracks: [track('new-hit', { play_count: 10 ** 9 })], playlists: [] }),
     );
-    const importer = run(['server/cli.ts', 'import', file], { DATA_DIR: dir });
+    const importer = run(['server/cli.ts', 'import', file], test.env);
     expect(await importer.exited).toBe(0);
     await until('both workers to answer the new list', async () => {
       const tops = await Promise.all([1, 2, 3, 4].map(() => topOfPopular()));
