@@ -19,6 +19,8 @@ const QUERIES = 3000;
 
 interface Run {
   times: number[];
+  /** The three slowest terms with their times. */
+  slowest: string;
   bad: number;
   answers: Map<string, string>;
 }
@@ -33,18 +35,25 @@ async function measure(store: CatalogueStore, terms: string[]): Promise<Run> {
   try {
     for (const t of terms.slice(0, 200)) await get(agent, port, path(`${t}x`));
     const times: number[] = [];
+    const byTerm: [string, number][] = [];
     const answers = new Map<string, string>();
     let bad = 0;
     for (const t of terms) {
       const start = performance.now();
       const res = await get(agent, port, path(t));
       times.push(performance.now() - start);
+      byTerm.push([t, performance.now() - start]);
       if (res.status !== 200) bad++;
       // ids only: the links name this service's port
       else answers.set(t, (JSON.parse(res.body) as { id: string }[]).map((x) => x.id).join(' '));
     }
     times.sort((a, b) => a - b);
-    return { times, bad, answers };
+    const slowest = byTerm
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([t, ms]) => `${t} ${ms.toFixed(0)} ms`)
+      .join(', ');
+    return { times, slowest, bad, answers };
   } finally {
     agent.destroy();
     await app.close();
@@ -57,7 +66,7 @@ function latencyRow(store: string, count: number, run: Run): BenchRow {
     value: percentile(run.times, 99),
     unit: 'ms',
     median: percentile(run.times, 50),
-    spread: `p90 ${percentile(run.times, 90).toFixed(2)}, max ${(run.times.at(-1) ?? 0).toFixed(2)}`,
+    spread: `p90 ${percentile(run.times, 90).toFixed(2)}; slowest: ${run.slowest}`,
     goal: '< 5 ms',
     pass: percentile(run.times, 99) < 5 && run.bad === 0,
   };
