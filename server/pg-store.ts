@@ -47,6 +47,15 @@ const CHUNK = 2000;
 /** Play counts past this rank as equal in search, as in the SQLite store. */
 const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
 
+/** Vocabulary rows a count of one range reads at most: past them it is taken as countless. */
+const VOCABULARY_READ = 1000;
+/** Words of one range a search reads in play order side by side, at most. */
+const STREAM_WORDS = 64;
+/** Ranges a search reads side by side, at most; the rest are checked on each track found. */
+const STREAMS = 3;
+/** How many times the rarest range's tracks another range may hold and still be read beside it. */
+const RARE_ALIKE = 2;
+
 const COLUMNS =
   't.id, t.song_title, t.artist, t.lyrics, t.mp3_file, t.thumbnail, t.thumb_large, t.post_url, t.play_count, t.published_at';
 
@@ -69,6 +78,22 @@ const SQL = {
   artist: `SELECT ${COLUMNS} FROM tracks t WHERE t.artist_key = $1 ORDER BY t.play_count DESC, t.rowid LIMIT $2`,
   search: `SELECT ${COLUMNS} FROM tracks t WHERE t.search_words @@ $1::tsquery
     ORDER BY least(t.play_count, ${MAX_SEARCH_PLAYS}) DESC, t.rowid LIMIT $2`,
+  // For each range of words: how many tracks hold one of its words (counted twice where a
+  // track holds two), how many words it has and the first of them, reading at most
+  // VOCABULARY_READ words of it; and the tracks in all.
+  searchRanges: `SELECT (SELECT tracks FROM catalogue_state) AS total, v.tracks::float8 AS tracks, v.words, v.first
+    FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (lo, hi, i)
+    CROSS JOIN LATERAL (
+      SELECT coalesce(sum(x.tracks), 0) AS tracks, count(*)::int AS words,
+        (array_agg(x.word ORDER BY x.word))[1:${STREAM_WORDS}] AS first
+      FROM (SELECT v.word, v.tracks FROM search_vocabulary v WHERE v.word >= r.lo AND v.word < r.hi
+            ORDER BY v.word LIMIT ${VOCABULARY_READ}) x) v
+    ORDER BY r.i`,
+  // The $2 most played tracks, each checked against the whole query in turn.
+  searchWalk: `SELECT ${COLUMNS} FROM (
+      SELECT t.*, least(t.play_count, ${MAX_SEARCH_PLAYS}) AS rank FROM tracks t
+      ORDER BY least(t.play_count, ${MAX_SEARCH_PLAYS}) DESC, t.rowid LIMIT $2) t
+    WHERE t.search_words @@ $1::tsquery ORDER BY t.rank DESC, t.rowid LIMIT $3`,
 } as const;
 
 /** A word as tsvector and tsquery input read it: quoted, quotes and backslashes doubled. */
@@ -98,6 +123,25 @@ export function searchQuery(term: string): string | undefined {
       words.map((w, i) => (i === words.length - 1 ? `${quoted(w)}:*` : quoted(w))).join(' <-> '),
     )
     .join(' & ');
+}
+
+/**
+ * The range [from, to) of words, in the byte order of COLLATE "C" (the order of code points),
+ * that holds every word starting with word (a prefix) or else just word itself. Undefined for
+ * a prefix of U+10FFFF only, which no range bounded above holds.
+ */
+export function wordRange(word: string, prefix: boolean): [string, string] | undefined {
+  if (!prefix) return [word, `${word}\u0001`];
+  const points = [...word].map((c) => c.codePointAt(0) as number);
+  while (points.length > 0) {
+    const last = (points.pop() as number) + 1;
+    if (last <= 0x10ffff) {
+      // no text holds a surrogate: the next code point past them is U+E000
+      points.push(last >= 0xd800 && last <= 0xdfff ? 0xe000 : last);
+      return [word, String.fromCodePoint(...points)];
+    }
+  }
+  return undefined;
 }
 
 interface Migration {
@@ -358,11 +402,87 @@ export class PostgresStore implements CatalogueStore {
     return this.rows(this.reader, 'artist', [artistKey(name), limit]);
   }
 
+  /**
+   * The `limit` most played of all matches. Each word of the term is a range of index words
+   * (a prefix, or one word), and the search vocabulary tells which words each range holds and
+   * how many tracks. For the rarest ranges of a few words each, their words' tracks are read
+   * from the word index most played first, side by side, and only tracks found in all of them
+   * are checked against the whole query; so reading stops soon after `limit` are found. A term
+   * whose every range holds many words matches a large part of the catalogue: the most played
+   * tracks of all, checked in turn, hold `limit` matches early.
+   */
   async search(term: string, limit: number): Promise<TrackRow[]> {
     const query = searchQuery(term);
-    if (!query) return [];
-    return this.rows(this.reader, 'search', [query, limit]);
+    const phrases = searchPhrases(term);
+    if (!query || !phrases || limit < 1) return [];
+    const ranges: [string, string][] = [];
+    for (const words of phrases)
+      for (const [i, w] of words.entries()) {
+        const range = wordRange(w, i === words.length - 1);
+        if (!range) return this.rows(this.reader, 'search', [query, limit]);
+        ranges.push(range);
+      }
+    const { rows } = await this.reader.query<{ tracks: number; words: number; first: string[] | null }>({
+      name: 'searchRanges',
+      text: SQL.searchRanges,
+      values: [ranges.map((r) => r[0]), ranges.map((r) => r[1])],
+    });
+    if (rows.some((r) => r.words === 0)) return [];
+    // Beside the rarest range, only those about as rare: reading far into a commoner one costs
+    // more than checking the rarest one's tracks for it.
+    const readable = rows
+      .filter((r) => r.words <= Math.min(this.streamWords, STREAM_WORDS))
+      .sort((a, b) => a.tracks - b.tracks);
+    const fewest = readable[0]?.tracks ?? 0;
+    const streams = readable
+      .filter((r) => r.tracks <= fewest * RARE_ALIKE)
+      .slice(0, STREAMS)
+      .map((r) => r.first ?? []);
+    if (streams.length === 0) {
+      // Most played first, for a bounded number; past them, every match ranked.
+      const walked = await this.rows(this.reader, 'searchWalk', [query, this.walkRows, limit]);
+      return walked.length >= limit ? walked : this.rows(this.reader, 'search', [query, limit]);
+    }
+    const values: unknown[] = [query, limit];
+    const param = (value: unknown) => {
+      values.push(value);
+      return `$${values.length}`;
+    };
+    // Each range's words in play order, merged; a track holding two of them comes twice in a
+    // row and is kept once (by lag, which reads no further than it goes, as DISTINCT would).
+    const stream = (words: string[]) => {
+      const scans = words.map(
+        (w) =>
+          `(SELECT rank, track_rowid FROM track_words WHERE word = ${param(w)} ORDER BY rank DESC, track_rowid)`,
+      );
+      return scans.length === 1
+        ? scans[0]
+        : `(SELECT rank, track_rowid FROM (SELECT rank, track_rowid,
+             lag(track_rowid) OVER (ORDER BY rank DESC, track_rowid) AS before
+             FROM (${scans.join(' UNION ALL ')}) u) d
+           WHERE before IS DISTINCT FROM track_rowid ORDER BY rank DESC, track_rowid)`;
+    };
+    const joined = streams
+      .map((words, i) =>
+        i === 0
+          ? `${stream(words)} s0`
+          : `JOIN ${stream(words)} s${i} ON s${i}.rank = s0.rank AND s${i}.track_rowid = s0.track_rowid`,
+      )
+      .join(' ');
+    // ts_match_vq is @@ itself, which the planner would take to the tsvector index instead.
+    const text = `SELECT ${COLUMNS} FROM (SELECT s0.rank, s0.track_rowid FROM ${joined}
+        ORDER BY s0.rank DESC, s0.track_rowid) c
+      JOIN tracks t ON t.rowid = c.track_rowid
+      WHERE ts_match_vq(t.search_words, $1::tsquery) ORDER BY c.rank DESC, c.track_rowid LIMIT $2`;
+    // Named by its shape, so that each connection plans a shape once.
+    const name = `search-${streams.map((w) => w.length).join('-')}`;
+    return (await this.reader.query<TrackRow>({ name, text, values })).rows;
   }
+
+  /** Words of one range read side by side at most; tests lower it to make the walk run. */
+  streamWords = STREAM_WORDS;
+  /** Tracks the walk reads before every match is ranked instead. */
+  walkRows = 4000;
 
   async track(id: string): Promise<TrackRow | undefined> {
     const { rows } = await this.reader.query<TrackRow>(`SELECT ${COLUMNS} FROM tracks t WHERE t.id = $1`, [

@@ -4,7 +4,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { PostgresStore, searchQuery, searchVector } from '../../../server/pg-store.ts';
+import { PostgresStore, searchQuery, searchVector, wordRange } from '../../../server/pg-store.ts';
 import { readSettings, SettingsError } from '../../../server/settings.ts';
 import { describePostgres, freshDatabase, type TestDatabase } from '../../support/postgres.ts';
 import { load, queryRows, tempDir, track } from './fixture.ts';
@@ -215,5 +215,31 @@ describe('database settings', () => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
     expect(() => readSettings(env)).not.toThrow(/secret/);
+  });
+});
+
+describe('the range of words a search word reads', () => {
+  it.each([
+    ['ab', true, ['ab', 'ac']],
+    ['ab', false, ['ab', 'ab\u0001']],
+    ['é', true, ['é', 'ê']],
+    ['a\u{10ffff}', true, ['a\u{10ffff}', 'b']],
+    ['\u{d7ff}', true, ['\u{d7ff}', '\u{e000}']],
+    ['\u{10ffff}\u{10ffff}', true, undefined],
+    ['\u{10ffff}', false, ['\u{10ffff}', '\u{10ffff}\u0001']],
+  ])('%j (prefix %s) spans %j', (word, prefix, range) => {
+    expect(wordRange(word, prefix)).toEqual(range);
+  });
+
+  it('holds exactly the words a prefix begins, in byte order', () => {
+    const words = ['a', 'ab', 'abz', 'ab\u{10ffff}', 'ab\u{10ffff}c', 'ac', 'aa', 'abé', 'a\u{10ffff}'];
+    const bytes = (w: string) => Buffer.from(w, 'utf8');
+    for (const prefix of ['a', 'ab', 'ab\u{10ffff}', 'a\u{10ffff}']) {
+      const [from, to] = wordRange(prefix, true) as [string, string];
+      const inside = words.filter(
+        (w) => Buffer.compare(bytes(w), bytes(from)) >= 0 && Buffer.compare(bytes(w), bytes(to)) < 0,
+      );
+      expect(inside, prefix).toEqual(words.filter((w) => w.startsWith(prefix)));
+    }
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
 import type { CatalogueStore } from '../../../server/catalogue-store.ts';
 import { pick, seededRandom } from '../../../server/demo/random.ts';
+import type { PostgresStore } from '../../../server/pg-store.ts';
 import { describePostgres } from '../../support/postgres.ts';
 import { load, openTestStore, type TestStore, tempDir, track } from './fixture.ts';
 
@@ -183,5 +184,67 @@ describePostgres('SQLite and PostgreSQL', () => {
     expect(differing).toEqual([]);
     // the terms are no sea of empty answers
     expect(matched).toBeGreaterThan(all.length / 2);
+  }, 60_000);
+
+  // PostgreSQL reads the rarest words' tracks side by side, or walks the most played tracks,
+  // or ranks every match when the walk falls short: each way must give the same answers.
+  const ways: [string, { streamWords: number; walkRows: number }][] = [
+    ['words read side by side, one at a time', { streamWords: 1, walkRows: 4000 }],
+    ['the walk, long enough', { streamWords: 0, walkRows: 4000 }],
+    ['the walk, falling short', { streamWords: 0, walkRows: 30 }],
+  ];
+  const alike = async (all: string[]) => {
+    const differing: string[] = [];
+    for (const term of all) {
+      const [a, b] = await ids((s) => s.search(term, 20));
+      if (JSON.stringify(a) !== JSON.stringify(b)) differing.push(term);
+    }
+    return differing;
+  };
+  for (const [name, way] of ways)
+    it(`answer search terms alike by ${name}`, async () => {
+      const pgStore = postgres.store as PostgresStore;
+      const before = { streamWords: pgStore.streamWords, walkRows: pgStore.walkRows };
+      Object.assign(pgStore, way);
+      try {
+        expect(await alike(terms(12, 400))).toEqual([]);
+      } finally {
+        Object.assign(pgStore, before);
+      }
+    }, 60_000);
+
+  it('answer alike after an import changes titles, artists and play counts', async () => {
+    const changed = tracks.map((t, i) =>
+      i % 3 === 0
+        ? { ...t, play_count: (t.play_count * 7 + i) % 1_000_000 }
+        : i % 3 === 1
+          ? {
+              ...t,
+              song_title: `${WORDS[i % WORDS.length]} ${t.song_title}`,
+              artist: ARTISTS[i % ARTISTS.length] as string,
+            }
+          : t,
+    );
+    const file = { categories: [], tracks: changed, playlists: [] };
+    for (const s of [sqlite, postgres]) await load(s.store, file);
+    expect(await alike(terms(13, 600))).toEqual([]);
+    // the word table holds each track's words once, at its search rank, and the vocabulary
+    // counts them
+    const pool = (postgres.store as PostgresStore).primary;
+    const { rows } = await pool.query(`
+      SELECT (SELECT count(*) FROM (
+          SELECT w, least(t.play_count, 137438953471) AS rank, t.rowid FROM tracks t,
+            unnest(tsvector_to_array(t.search_words)) AS w
+          EXCEPT ALL SELECT word, rank, track_rowid FROM track_words) x)::int AS missing,
+        (SELECT count(*) FROM (
+          SELECT word, rank, track_rowid FROM track_words EXCEPT ALL
+          SELECT w, least(t.play_count, 137438953471), t.rowid FROM tracks t,
+            unnest(tsvector_to_array(t.search_words)) AS w) x)::int AS extra,
+        (SELECT count(*) FROM (
+          SELECT word, count(*) FROM track_words GROUP BY word
+          EXCEPT SELECT word, tracks FROM search_vocabulary) x)::int AS miscounted,
+        (SELECT count(*) FROM search_vocabulary)::int AS words`);
+    expect(rows[0]).toMatchObject({ missing: 0, extra: 0, miscounted: 0 });
+    expect(rows[0].words).toBeGreaterThan(WORDS.length);
   }, 60_000);
 });
