@@ -287,3 +287,40 @@ describe('a long answer', () => {
     expect(app.$('#mp3_src')!.getAttribute('src')).toBe(tracks(1)[0]!.mp3_file);
   });
 });
+
+describe('a long list on screen', () => {
+  it('keeps its rows off screen at a drawn row’s height, and a keyboard reaches the last row and its control', async () => {
+    const app = await mountApp({ routes: filled(60) });
+    await app.start();
+    const rows = app.$$('#tab1 .playlist .playerdata');
+    expect(rows).toHaveLength(60);
+    const first = rows[0] as HTMLElement;
+    const last = rows.at(-1) as HTMLElement;
+    // the first row is drawn, the last is far below the screen and stands in for itself
+    const drawn = first.getBoundingClientRect().height;
+    expect(drawn).toBeGreaterThan(0);
+    const skipped = (row: HTMLElement) =>
+      !row.querySelector('.item-title')!.checkVisibility({ contentVisibilityAuto: true });
+    expect([skipped(first), skipped(last)]).toEqual([false, true]);
+    expect(rows.map((row) => row.getBoundingClientRect().height)).toEqual(rows.map(() => drawn));
+    // the list is as long as its rows: nothing moves when the rows below are drawn
+    expect(app.$('#tab1 .playlist')!.getBoundingClientRect().height).toBeCloseTo(60 * drawn, 0);
+
+    const scroller = app.$('#tab1')!;
+    const visible = (el: HTMLElement) => {
+      const box = el.getBoundingClientRect();
+      const area = scroller.getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom;
+    };
+    expect(visible(last)).toBe(false);
+    last.focus();
+    expect(app.doc.activeElement).toBe(last);
+    expect(visible(last)).toBe(true);
+    const control = last.querySelector<HTMLElement>('.icon-more-option')!;
+    control.focus();
+    expect(app.doc.activeElement).toBe(control);
+    expect(control.getAttribute('aria-label')).toBe(
+      `More options for ${last.dataset.song} – ${last.dataset.artist}`,
+    );
+  });
+});
