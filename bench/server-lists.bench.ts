@@ -2,27 +2,13 @@
 // keep-alive HTTP on 127.0.0.1 with a browser's Accept-Encoding, the answer cache emptied
 // before each request. The baseline is the trending order computed by scoring the whole
 // catalogue per request, as the service did before the order was kept.
-import { Agent, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app.ts';
-import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
-import { Store } from '../server/store.ts';
-import {
-  BIG_CATEGORIES,
-  BIG_PLAYLISTS,
-  BIG_TRACKS,
-  BUSY_ARTIST,
-  bigCatalogue,
-  bigWords,
-} from './big-catalogue.ts';
+import { type Agent, request } from 'node:http';
+import { BIG_CATEGORIES, BIG_PLAYLISTS, BIG_TRACKS, BUSY_ARTIST, bigWords } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
+import { percentile, serveBigCatalogue } from './http.ts';
 
 const PER_KIND = 300;
 const LIST_SIZE = 50;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 function get(agent: Agent, port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,15 +25,7 @@ function get(agent: Agent, port: number, path: string): Promise<number> {
 }
 
 export default async function lists(): Promise<BenchRow[]> {
-  const store = new Store(bigCatalogue());
-  const app = await buildServer({
-    dataDir: '/nonexistent-bench-data',
-    store: new SqliteCatalogue(store),
-    logger: { level: 'warn' },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { store, app, port, agent, close } = await serveBigCatalogue();
   const { artists } = bigWords();
   let n = 0;
   const kinds: [string, () => string][] = [
@@ -140,8 +118,6 @@ export default async function lists(): Promise<BenchRow[]> {
     );
     return rows;
   } finally {
-    agent.destroy();
-    await app.close();
-    store.close();
+    await close();
   }
 }

@@ -1,27 +1,15 @@
 // Search latency over the generated catalogue of 1,000,000 tracks: sequential requests over
 // keep-alive HTTP on 127.0.0.1, every term different so no answer comes from the cache. A
 // sample of terms is checked against all matches ranked by play count, so fast means exact.
-import { Agent } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app.ts';
-import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
-import { MAX_TRACK_ROWID, Store, searchExpression } from '../server/store.ts';
-import { BIG_TRACKS, bigCatalogue, searchTerms } from './big-catalogue.ts';
-import { get, percentile } from './http.ts';
+import { MAX_TRACK_ROWID, searchExpression } from '../server/store.ts';
+import { BIG_TRACKS, searchTerms } from './big-catalogue.ts';
+import { get, percentile, serveBigCatalogue } from './http.ts';
 
 const QUERIES = 3000;
 const CHECKED = 40;
 
 export default async function searchLatency() {
-  const store = new Store(bigCatalogue());
-  const app = await buildServer({
-    dataDir: '/nonexistent-bench-data',
-    store: new SqliteCatalogue(store),
-    logger: { level: 'warn' },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { store, port, agent, close } = await serveBigCatalogue();
 
   // A mix of what people type: whole words, prefixes from one letter up, two words, artists.
   const terms = searchTerms(QUERIES);
@@ -116,8 +104,6 @@ export default async function searchLatency() {
       },
     ];
   } finally {
-    agent.destroy();
-    await app.close();
-    store.close();
+    await close();
   }
 }
