@@ -65,6 +65,45 @@ function playwrightCounts(report) {
   };
 }
 
+/** The failed tests' names and first message lines, so that the end of a long log says which. */
+function vitestFailures(report) {
+  const out = [];
+  for (const file of report?.testResults ?? [])
+    for (const test of file.assertionResults ?? [])
+      if (test.status === 'failed')
+        out.push(`${file.name}: ${test.fullName}\n      ${firstLine(test.failureMessages?.[0])}`);
+  return out;
+}
+
+function playwrightFailures(report) {
+  const out = [];
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? [])
+      for (const test of spec.tests ?? []) {
+        const last = test.results?.at(-1);
+        if (test.status === 'unexpected' || test.status === 'flaky')
+          out.push(
+            `${spec.file}:${spec.line} [${test.projectName}] ${spec.title} (${test.status})\n      ${firstLine(last?.error?.message)}`,
+          );
+      }
+    for (const child of suite.suites ?? []) walk(child);
+  };
+  for (const suite of report?.suites ?? []) walk(suite);
+  return out;
+}
+
+function firstLine(text) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes from the runners
+  const plain = String(text ?? '').replace(/\u001b\[[0-9;]*m/g, '');
+  return (
+    plain
+      .split('\n')
+      .find((line) => line.trim() !== '')
+      ?.trim()
+      .slice(0, 300) ?? ''
+  );
+}
+
 // Which Node runs the suite, so that a wrong one is visible in every log.
 console.log(`Node ${process.version} at ${process.execPath}`);
 const [major] = process.versions.node.split('.').map(Number);
@@ -97,10 +136,12 @@ for (const [, ok] of steps.slice(0, 2)) {
   else failed += 1;
 }
 const vitest = readJson('reports/vitest.json');
+const failures = [];
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed += vitest.numFailedTests ?? 0;
   skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
+  failures.push(...vitestFailures(vitest));
 } else {
   failed += 1;
 }
@@ -109,11 +150,18 @@ if (e2e) {
   passed += e2e.passed;
   failed += e2e.failed;
   skipped += e2e.skipped;
+  failures.push(...playwrightFailures(readJson('reports/playwright.json')));
 } else {
   failed += 1;
 }
 
 console.log('');
+if (failures.length > 0) {
+  console.log('Failed tests:');
+  for (const failure of failures.slice(0, 20)) console.log(`  ${failure}`);
+  if (failures.length > 20) console.log(`  … and ${failures.length - 20} more`);
+  console.log('');
+}
 for (const [name, ok] of steps) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
 const allOk = steps.every(([, ok]) => ok) && failed === 0;
 const missingPostgres = postgresUnavailable();
