@@ -1,30 +1,25 @@
 // The app as it ships: Capacitor adapters on a phone, web adapters in a browser. The
 // playlist's durable mirror is restored into local storage first, so that code load reads
-// the latest playlist.
+// the latest playlist; that restoring starts before any other module runs.
 
+// first, so that it runs before the app's other modules are set up
+import './mirror-first';
 import { showUpdateBar } from './core/update-bar';
 import { startApp } from './main';
+import { native, restored } from './mirror-first';
 import { mountOfflineSwitch } from './offline/offline-switch';
 import { demoAds } from './platform/demo-ads';
-import { durableStorage, indexedDbMirror } from './platform/durable-storage';
 import { webKeptMedia } from './platform/kept-media';
-import { inNativeShell } from './platform/native-shell';
 import { registerServiceWorker } from './platform/service-worker';
 import { noAds, webPlatform } from './platform/web';
-import { FAVORITE_IDS_KEY, FAVORITES_KEY } from './playlist/favourites-store';
 import { serviceWorkerOn, settings } from './settings';
 
-const native = inNativeShell();
-// the native adapters, and Capacitor with them, load only inside the shell
-const nativeAdapters = native ? import('./platform/native') : undefined;
 // The installable web app; a native build's shell is on the device already. The setting is
 // tested in place, so that a build with it off leaves all of this out.
 const installable = !native && 'serviceWorker' in navigator;
 
 void (async () => {
-  const adapters = await nativeAdapters;
-  const mirror = adapters ? adapters.nativeStorageMirror() : indexedDbMirror();
-  const storage = await durableStorage(window.localStorage, mirror, [FAVORITES_KEY, FAVORITE_IDS_KEY]);
+  const { adapters, storage } = await restored;
   const platform = adapters
     ? adapters.nativePlatform(storage)
     : webPlatform(settings.ads === 'demo' ? demoAds() : noAds, storage);

@@ -4,9 +4,9 @@
 import type { EntryFields } from '../browse/entries';
 import { ctx, log } from '../core/context';
 import { show_message } from '../core/messages';
+import { FAVORITE_IDS_KEY, FAVORITES_KEY } from './storage-keys';
 
-export const FAVORITES_KEY = 'favorites';
-export const FAVORITE_IDS_KEY = 'favoriteIds';
+export { FAVORITE_IDS_KEY, FAVORITES_KEY };
 
 /** One stored track. Every member is a text; a member whose field was absent is left out. */
 export interface FavoriteRecord {
