@@ -370,7 +370,7 @@ function loadLazy(el: HTMLElement): void {
 export function createCarousel(selector: string, slidesPerView: number, spaceBetween: number): void {
   for (const el of all(selector)) {
     const pagination = el.querySelector<HTMLElement>('.swiper-pagination');
-    new Swiper(el, {
+    const swiper = new Swiper(el, {
       // A11y: the slides named "1 / 3" and so on, and brought into view when a card in one takes focus
       modules: [Pagination, A11y],
       slidesPerView,
@@ -378,7 +378,23 @@ export function createCarousel(selector: string, slidesPerView: number, spaceBet
       // The dots show where the carousel stands; at 8 px they are too small to tap, and the
       // cards are reached by a swipe, or by focus, which brings the card's slide into view.
       ...(pagination ? { pagination: { el: pagination, clickable: false } } : {}),
+      // see below; the window's resizes still reach it
+      resizeObserver: false,
     });
+    // Swiper's own observer lays the carousel out again when its width or its height changes,
+    // and its first report, before the first paint, compares a rounded height with an exact
+    // one: the carousel was laid out again for nothing. Cards side by side depend on the
+    // width alone.
+    // As Swiper does, the carousel is laid out again in the next frame, not inside the report.
+    new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0;
+      if (width === 0 || Math.abs(width - swiper.width) < 1) return;
+      requestAnimationFrame(() => {
+        if (swiper.destroyed) return;
+        swiper.emit('beforeResize');
+        swiper.emit('resize');
+      });
+    }).observe(el);
   }
 }
 

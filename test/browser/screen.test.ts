@@ -140,3 +140,34 @@ describe('the icon font', () => {
     expect(wide).toEqual([]);
   });
 });
+
+describe('the carousels', () => {
+  it('lay their cards out again when the window resizes, and when only the carousel changes width', async () => {
+    const app = await started();
+    const cards = [
+      { carousel: app.$('.swiper-2')!, perView: 2, gap: 20 },
+      { carousel: app.$('.swiper-3')!, perView: 3, gap: 10 },
+    ];
+    const widths = () =>
+      cards.map(({ carousel }) =>
+        Math.round(carousel.querySelector('.swiper-slide')!.getBoundingClientRect().width),
+      );
+    const inner = (el: HTMLElement) => {
+      const style = app.win.getComputedStyle(el);
+      return el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    };
+    const fitted = () =>
+      cards.map(({ carousel, perView, gap }) =>
+        Math.round((inner(carousel) - gap * (perView - 1)) / perView),
+      );
+    expect(widths()).toEqual(fitted());
+    const frame = document.querySelector<HTMLIFrameElement>('iframe.app-under-test')!;
+    frame.style.width = '480px';
+    await expect.poll(widths).toEqual(fitted());
+    const before = widths();
+    // the shelf narrows inside the same window
+    app.$('.home-shelf')!.style.paddingRight = '60px';
+    await expect.poll(widths).toEqual(fitted());
+    expect(widths()).not.toEqual(before);
+  });
+});
