@@ -1,15 +1,18 @@
 // Tap to audible: from a real mouse click on the first trending entry until the audio
 // player's position is above 0, for the build users get (`npm start`'s, demo ads on) served
-// by the real catalogue service and tapped as soon as the home lists have painted (after
-// closing the start-up ad, as a listener must), against a bare page on the same server whose
-// click starts `new Audio(url).play()` on the same MP3. Every run is a fresh browser context
-// (no media cache); the two sides alternate.
+// by the real catalogue service and tapped right after the home lists have painted (the
+// start-up ad closed first, as a listener must), against a bare page on the same server whose
+// click starts `new Audio(url).play()` on the same MP3. Both sides tap at the same moment
+// after their own first paint. Every run is a fresh browser context (no media cache); the
+// two sides alternate which goes first, and a warm-up round is dropped.
 
-import type { Browser } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
 import { freshPage, HOME_LISTS, type Service, startService } from './service';
 
-const RUNS = 21; // the first round of each side warms the server and the disk, and is dropped
+const RUNS = 25; // measured rounds of each side, after a warm-up round that is dropped
+/** Both sides tap this long after their first paint: time enough to close the app's start-up ad. */
+const TAP_AFTER_PAINT_MS = 250;
 
 // Armed just before the tap, so closing the start-up ad is not taken for it: the click's
 // time, then the first moment the page's audio reports a position above 0 (polled on every
@@ -31,31 +34,47 @@ const TAP_PROBE = `
     });
   };`;
 
-async function appTap(browser: Browser, service: Service, mp3: string): Promise<number> {
+interface Tap {
+  ms: number;
+  /** When the tap came, in ms after the page's first paint of its lists. */
+  afterPaint: number;
+}
+
+/** Waits until TAP_AFTER_PAINT_MS after the paint, arms the probe, taps, and awaits the sound. */
+async function tapAfterPaint(page: Page, target: string): Promise<Tap> {
+  const armedAt = (await page.evaluate(`(async () => {
+    const painted = await window.__painted;
+    await new Promise((r) => setTimeout(r, Math.max(0, painted + ${TAP_AFTER_PAINT_MS} - performance.now())));
+    window.__armTap();
+    return performance.now() - painted;
+  })()`)) as number;
+  await page.locator(target).first().click();
+  return { ms: (await page.evaluate('window.__tap')) as number, afterPaint: armedAt };
+}
+
+async function appTap(browser: Browser, service: Service, mp3: string): Promise<Tap> {
   const page = await freshPage(browser, TAP_PROBE);
   try {
     await page.goto(service.url, { waitUntil: 'commit' });
     await page.evaluate('window.__painted');
     const ad = page.locator('.demo-ad-interstitial button');
     if ((await ad.count()) > 0) await ad.click();
-    await page.evaluate('window.__armTap()');
-    await page.locator('#tab1 .playerdata .item-title').first().click();
-    const ms = (await page.evaluate('window.__tap')) as number;
+    const tap = await tapAfterPaint(page, '#tab1 .playerdata .item-title');
     const playing = await page.evaluate(`document.getElementById('nplayer').currentSrc`);
     if (playing !== mp3) throw new Error(`the app played ${playing}, not the first entry's ${mp3}`);
-    return ms;
+    return tap;
   } finally {
     await page.context().close();
   }
 }
 
-async function bareTap(browser: Browser, service: Service, mp3: string): Promise<number> {
+async function bareTap(browser: Browser, service: Service, mp3: string): Promise<Tap> {
   const page = await freshPage(browser, TAP_PROBE);
   try {
     await page.goto(`${service.url}bare/tap.html?mp3=${encodeURIComponent(mp3)}`);
-    await page.evaluate('window.__armTap()');
-    await page.locator('#go').click();
-    return (await page.evaluate('window.__tap')) as number;
+    // its button is its list: shown once its script has run, which the paint probe then sees
+    await page.evaluate(`performance.mark('home-lists-filled')`);
+    return await tapAfterPaint(page, '#go');
   } finally {
     await page.context().close();
   }
@@ -70,8 +89,8 @@ export default async function tapToAudible(): Promise<BenchRow[]> {
     }>;
     const mp3 = trending[0]?.mp3_file;
     if (!mp3) throw new Error('the trending list is empty');
-    const app: number[] = [];
-    const bare: number[] = [];
+    const app: Tap[] = [];
+    const bare: Tap[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       // alternate which side goes first, so a drift in the machine's load falls on both
       const first = i % 2 ? 'bare' : 'app';
@@ -83,9 +102,16 @@ export default async function tapToAudible(): Promise<BenchRow[]> {
         bare.push(b);
       }
     }
-    const value = median(app);
-    const baseline = median(bare);
+    const ms = (taps: Tap[]) => taps.map((t) => t.ms);
+    const value = median(ms(app));
+    const baseline = median(ms(bare));
     const ratio = value / baseline;
+    const quartiles = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const at = (q: number) => (sorted[Math.round(q * (sorted.length - 1))] ?? 0).toFixed(1);
+      return `${at(0.25)}–${at(0.75)}`;
+    };
+    const tappedAt = (taps: Tap[]) => median(taps.map((t) => t.afterPaint)).toFixed(0);
     return [
       {
         name: 'tap on the first entry right after the lists paint, to audible (currentTime > 0), vs new Audio(url).play() on a click',
@@ -96,7 +122,9 @@ export default async function tapToAudible(): Promise<BenchRow[]> {
         goal: 'ratio ≤ 1.1 and < 100 ms',
         pass: ratio <= 1.1 && value < 100,
         median: value,
-        spread: `${spread(app)} (bare ${spread(bare)})`,
+        spread:
+          `quartiles ${quartiles(ms(app))}, all ${spread(ms(app))} (bare ${quartiles(ms(bare))}, ${spread(ms(bare))});` +
+          ` ${RUNS} runs a side, tapped ${tappedAt(app)} / ${tappedAt(bare)} ms after the paint`,
       },
     ];
   } finally {

@@ -1,6 +1,8 @@
 // The installable web app's service worker (web builds only). It is registered once the page
 // has loaded and the home lists are filled (or a while after loading, when they never are),
-// so neither it nor the app shell it precaches competes with start-up for a slow network.
+// and then only once the first song has started or the app has been left alone for a moment:
+// installing precaches the app shell, which would otherwise compete for the network and the
+// processor with the listener's first tap, right when the lists appear.
 // A new version waits until the listener asks for it: the page reloads then, and never by
 // itself in the middle of a song.
 
@@ -8,6 +10,10 @@
 export const HOME_LISTS_FILLED = 'home-lists-filled';
 /** How long after loading the worker waits for the home lists at most (a start offline never fills them). */
 export const LISTS_WAIT_MS = 15_000;
+/** How long after the lists the worker waits for a first song to start before it installs anyway. */
+export const QUIET_MS = 2_000;
+/** How long a first song plays before the worker installs: its start is the listener's. */
+export const SONG_MS = 1_000;
 
 function homeListsFilled(): Promise<void> {
   return new Promise((resolve) => {
@@ -22,6 +28,27 @@ function homeListsFilled(): Promise<void> {
       resolve();
     }
     observer.observe({ type: 'mark' });
+  });
+}
+
+/**
+ * QUIET_MS without a song, or a first song that has played for SONG_MS (any media element of
+ * the page), whichever comes first.
+ */
+function firstSongOrQuiet(): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(done, QUIET_MS);
+    function playing(): void {
+      document.removeEventListener('playing', playing, true);
+      clearTimeout(timer);
+      timer = setTimeout(done, SONG_MS);
+    }
+    function done(): void {
+      document.removeEventListener('playing', playing, true);
+      resolve();
+    }
+    // media events do not bubble: they are seen on their way down
+    document.addEventListener('playing', playing, true);
   });
 }
 
@@ -48,6 +75,7 @@ export function registerServiceWorker(announce: (reload: () => void) => void, sc
   };
   const go = () =>
     void homeListsFilled()
+      .then(firstSongOrQuiet)
       .then(start)
       .catch(() => undefined);
   if (document.readyState === 'complete') go();

@@ -6,6 +6,7 @@
 import { ctx } from '../core/context';
 import { first, safeUrl } from '../platform/dom';
 import type { MediaAction, MediaActionDetails, MediaPosition, NowPlaying } from '../platform/ports';
+import { afterFirstSound } from './first-sound';
 import { music, playNext, playPrevious } from './playback';
 import { play, seekToSeconds } from './transport';
 
@@ -79,7 +80,8 @@ export function registerMediaSession(): void {
   const player = music();
   if (!player) return;
   // A new source is loading: the displays and the big player control hold its track by now.
-  player.addEventListener('loadstart', () => loop.post(publishNowPlaying));
+  // The system fetches the artwork as soon as it is told, so it is told once the track is heard.
+  player.addEventListener('loadstart', () => afterFirstSound(() => loop.post(publishNowPlaying)));
   player.addEventListener('play', () => loop.post(() => session.setPlaybackState('playing')));
   player.addEventListener('pause', () => loop.post(() => session.setPlaybackState('paused')));
   for (const event of ['durationchange', 'timeupdate', 'seeked', 'ratechange'])

@@ -7,6 +7,7 @@ import { type EntryFields, readFields } from '../browse/entries';
 import { log } from '../core/context';
 import { all, first, hide, setBackground, setText, show } from '../platform/dom';
 import { playableSource } from '../platform/kept-media';
+import { awaitFirstSound, noSoundComing } from './first-sound';
 import { unplayable } from './transport';
 
 const ENTRY = '.playerdata';
@@ -72,9 +73,13 @@ export function playfile(address: string): void {
   else source.removeAttribute('src');
   player.pause();
   player.load();
-  if (href)
+  if (href) {
     player.play().catch(() => undefined); // a later load interrupts it: not an error
-  else unplayable();
+    awaitFirstSound(player, source);
+  } else {
+    noSoundComing();
+    unplayable();
+  }
 }
 
 export function playEntry(entry: HTMLElement): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Mounted, PATHS, track } from '../support/app-frame';
+import { type Mounted, mountApp, PATHS, track } from '../support/app-frame';
 import { audio, body, homeRoutes, interstitialsWithin, source, startedApp, until } from './player-helpers';
 
 const entries = (app: Mounted, tab: string) => app.$$(`#${tab} .playerdata`);
@@ -92,6 +92,49 @@ describe('a tap on an entry', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(audio(app).paused).toBe(true);
     expect(audio(app).currentTime).toBe(0);
+  });
+});
+
+describe("a new track's pictures are drawn once it is heard", () => {
+  const drawn = (app: Mounted, selector: string) =>
+    app.win.getComputedStyle(app.$(selector)!).backgroundImage;
+  const nowShowing = (app: Mounted) => app.win.navigator.mediaSession.metadata?.title;
+
+  /** Trending: track 1, then track 2 whose file is at `audio/second.mp3` of the scenario, answered as `route` says. */
+  async function withSecond(route: { hold?: boolean; drop?: boolean }): Promise<Mounted> {
+    const app = await mountApp();
+    await app.program(homeRoutes([track(1), track(2, { mp3_file: `${app.base}audio/second.mp3` })]));
+    await app.program([{ path: 'audio/second.mp3', media: 'track-2.mp3', ...route }]);
+    await app.start();
+    await app.tap(entries(app, 'tab1')[0]!);
+    await until(() => drawn(app, '.mini-art') === `url("${track(1).thumbnail}")`, 'the first picture');
+    await until(() => nowShowing(app) === 'Song 1', 'the first track on the system displays');
+    return app;
+  }
+
+  it('set at once but held back while the file is on its way, the track before playing until then', async () => {
+    const app = await withSecond({ hold: true });
+    await app.tap(entries(app, 'tab1')[1]!);
+    for (const el of app.$$('.song-image'))
+      expect(el.style.backgroundImage).toBe(`url("${track(2).thumbnail}")`);
+    expect(app.$('.big-cover')?.style.backgroundImage).toBe(`url("${track(2).thumb_large}")`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(drawn(app, '.mini-art')).toBe('none');
+    expect(nowShowing(app)).toBe('Song 1');
+
+    await app.release('audio/second.mp3');
+    await until(() => drawn(app, '.mini-art') === `url("${track(2).thumbnail}")`, 'the second picture');
+    expect(audio(app).currentTime).toBeGreaterThan(0);
+    await until(() => nowShowing(app) === 'Song 2', 'the second track on the system displays');
+    audio(app).pause();
+  });
+
+  it('drawn once a track that cannot be fetched has failed', async () => {
+    const app = await withSecond({ drop: true });
+    await app.tap(entries(app, 'tab1')[1]!);
+    await until(() => drawn(app, '.mini-art') === `url("${track(2).thumbnail}")`, 'the second picture');
+    expect(audio(app).currentTime).toBe(0);
+    await until(() => nowShowing(app) === 'Song 2', 'the second track on the system displays');
   });
 });
 
