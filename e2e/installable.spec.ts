@@ -187,14 +187,19 @@ test('the personal playlist kept for offline listening: a kept song plays to its
 }) => {
   await controlled(page);
   await expect.poll(() => page.locator('#tab1 .playlist .playerdata').count()).toBeGreaterThan(2);
+  // two songs with an MP3 and a picture of their own: the demo catalogue reuses its melodies,
+  // and the step below takes one song's audio away from the kept copies
   const songs: Array<{ song: string; audio: string; cover: string }> = [];
-  for (const n of [0, 1]) {
-    const entry = page.locator('#tab1 .playlist .playerdata').nth(n);
-    songs.push({
+  const entries = page.locator('#tab1 .playlist .playerdata');
+  for (let n = 0; songs.length < 2 && n < (await entries.count()); n++) {
+    const entry = entries.nth(n);
+    const song = {
       song: (await entry.getAttribute('data-song'))!,
       audio: (await entry.getAttribute('data-audiourl'))!,
       cover: (await entry.getAttribute('data-cover'))!,
-    });
+    };
+    if (songs.some((s) => s.audio === song.audio || s.cover === song.cover)) continue;
+    songs.push(song);
     await entry.locator('.icon-more-option').dispatchEvent('click');
     await tapOn(page, '#addplaylist');
     await tapOn(page, '.close-popup-sharing');

@@ -84,6 +84,14 @@ describe('keeping the playlist for offline listening', () => {
     ]);
   });
 
+  it('a file two songs share stays kept while either of them is in the playlist', async () => {
+    const both = memoryPort({ on: true, kept: [mp3(1), cover(1), cover(2)] });
+    // song 2 was removed; song 1 kept on the same MP3 under a record of its own
+    await run(both.port, [record(5, { mp3_file: mp3(1), thumb_large: cover(1) })]);
+    expect([...both.kept.keys()].sort()).toEqual([mp3(1), cover(1)].sort());
+    expect(both.tried).toEqual([]);
+  });
+
   it('a failed download is counted and the rest go on; a full storage stops them all', async () => {
     const failing = memoryPort({ on: true, outcome: { [mp3(1)]: 'fail' } });
     expect((await run(failing.port, [record(1), record(2)])).at(-1)).toEqual({
