@@ -188,8 +188,6 @@ export default defineConfig({
       'framework7/components/pull-to-refresh',
       'framework7/components/searchbar',
       'framework7/components/tabs',
-      'swiper',
-      'swiper/modules',
       'workbox-window',
     ],
   },

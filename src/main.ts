@@ -12,8 +12,6 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/preloader/css';
 import 'framework7-icons/css/framework7-icons.css';
-import 'swiper/css';
-import 'swiper/css/pagination';
 import './pages/styles.css';
 import { codeLoad, init, type StartOptions } from './app/startup';
 import type { AppContext } from './core/context';

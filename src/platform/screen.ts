@@ -13,8 +13,6 @@ import Searchbar from 'framework7/components/searchbar';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import $ from 'framework7/shared/dom7.js';
-import Swiper from 'swiper';
-import { A11y, Pagination } from 'swiper/modules';
 import { all, cssUrl } from './dom';
 
 type F7 = InstanceType<typeof Framework7>;
@@ -367,34 +365,58 @@ function loadLazy(el: HTMLElement): void {
 
 // ---- carousels -------------------------------------------------------------------------
 
-export function createCarousel(selector: string, slidesPerView: number, spaceBetween: number): void {
+/**
+ * A card carousel over the home page's markup (`.swiper-wrapper` holding `.swiper-slide`
+ * cards, and the dots `.swiper-pagination`): `perView` cards in view, `gap` pixels apart, in
+ * a row that the browser scrolls sideways and snaps to a card's edge. A swipe moves it, and
+ * so do a trackpad and a wheel with Shift; a card that takes focus is scrolled into view.
+ * Each card is a slide named "1 / 3" and so on for screen readers; the dots (one for each
+ * place the row can stop at) show where it stands and are not controls. The style sheet lays
+ * the cards out from the two numbers, so nothing is measured here, and a change of the
+ * carousel's width needs no script.
+ */
+export function createCarousel(selector: string, perView: number, gap: number): void {
   for (const el of all(selector)) {
-    const pagination = el.querySelector<HTMLElement>('.swiper-pagination');
-    const swiper = new Swiper(el, {
-      // A11y: the slides named "1 / 3" and so on, and brought into view when a card in one takes focus
-      modules: [Pagination, A11y],
-      slidesPerView,
-      spaceBetween,
-      // The dots show where the carousel stands; at 8 px they are too small to tap, and the
-      // cards are reached by a swipe, or by focus, which brings the card's slide into view.
-      ...(pagination ? { pagination: { el: pagination, clickable: false } } : {}),
-      // see below; the window's resizes still reach it
-      resizeObserver: false,
+    const row = el.querySelector<HTMLElement>('.swiper-wrapper');
+    if (!row) continue;
+    const slides = Array.from(row.children);
+    el.classList.add('carousel');
+    el.style.setProperty('--kg-per-view', String(perView));
+    el.style.setProperty('--kg-gap', `${gap}px`);
+    slides.forEach((slide, index) => {
+      slide.setAttribute('role', 'group');
+      slide.setAttribute('aria-roledescription', 'slide');
+      slide.setAttribute('aria-label', `${index + 1} / ${slides.length}`);
     });
-    // Swiper's own observer lays the carousel out again when its width or its height changes,
-    // and its first report, before the first paint, compares a rounded height with an exact
-    // one: the carousel was laid out again for nothing. Cards side by side depend on the
-    // width alone.
-    // As Swiper does, the carousel is laid out again in the next frame, not inside the report.
-    new ResizeObserver(([entry]) => {
-      const width = entry?.contentRect.width ?? 0;
-      if (width === 0 || Math.abs(width - swiper.width) < 1) return;
-      requestAnimationFrame(() => {
-        if (swiper.destroyed) return;
-        swiper.emit('beforeResize');
-        swiper.emit('resize');
-      });
-    }).observe(el);
+    const pagination = el.querySelector<HTMLElement>('.swiper-pagination');
+    if (!pagination) continue;
+    const stops = Math.max(1, slides.length - perView + 1);
+    const dots = Array.from({ length: stops }, (_, index) => {
+      const dot = document.createElement('span');
+      dot.className = `swiper-pagination-bullet${index === 0 ? ' swiper-pagination-bullet-active' : ''}`;
+      return dot;
+    });
+    pagination.setAttribute('aria-hidden', 'true');
+    pagination.replaceChildren(...dots);
+    let shown = 0;
+    let pending = false;
+    row.addEventListener(
+      'scroll',
+      () => {
+        if (pending) return;
+        pending = true;
+        requestAnimationFrame(() => {
+          pending = false;
+          const end = row.scrollWidth - row.clientWidth;
+          const at = end > 0 ? Math.round((Math.abs(row.scrollLeft) / end) * (stops - 1)) : 0;
+          if (at === shown) return;
+          dots[shown]?.classList.remove('swiper-pagination-bullet-active');
+          dots[at]?.classList.add('swiper-pagination-bullet-active');
+          shown = at;
+        });
+      },
+      { passive: true },
+    );
   }
 }
 

@@ -142,6 +142,32 @@ describe('the icon font', () => {
 });
 
 describe('the carousels', () => {
+  it('name each card a slide of so many, and mark with a dot the place the row stands at', async () => {
+    const app = await started();
+    for (const [carousel, places] of [
+      ['.swiper-2', 2],
+      ['.swiper-3', 2],
+    ] as const) {
+      const slides = app.$$(`${carousel} .swiper-slide`);
+      expect(slides.map((s) => [s.getAttribute('role'), s.getAttribute('aria-roledescription')])).toEqual(
+        slides.map(() => ['group', 'slide']),
+      );
+      expect(slides.map((s) => s.getAttribute('aria-label'))).toEqual(
+        slides.map((_, i) => `${i + 1} / ${slides.length}`),
+      );
+      const dots = () =>
+        app
+          .$$(`${carousel} .swiper-pagination-bullet`)
+          .map((dot) => dot.classList.contains('swiper-pagination-bullet-active'));
+      expect(dots()).toEqual([true, ...Array(places - 1).fill(false)]);
+      const row = app.$(`${carousel} .swiper-wrapper`)!;
+      row.scrollLeft = row.scrollWidth;
+      await expect.poll(dots).toEqual([...Array(places - 1).fill(false), true]);
+      row.scrollLeft = 0;
+      await expect.poll(dots).toEqual([true, ...Array(places - 1).fill(false)]);
+    }
+  });
+
   it('lay their cards out again when the window resizes, and when only the carousel changes width', async () => {
     const app = await started();
     const cards = [
