@@ -1,5 +1,5 @@
-// The web build on a phone's browser: no native-only plugin is called, and touch pulls
-// refresh each home tab once.
+// The web build on a phone's browser: no native-only plugin is called, touch pulls
+// refresh each home tab once, and a sideways swipe moves a carousel.
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 
 const USER_AGENTS = {
@@ -55,6 +55,56 @@ for (const [name, userAgent] of Object.entries(USER_AGENTS)) {
     });
   });
 }
+
+/** A finger swiping sideways by `dx` px (negative: to the left), in small steps, and lifting. */
+async function swipe(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / steps, y }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('the carousels under a finger', () => {
+  test.use({ userAgent: USER_AGENTS.Android, hasTouch: true });
+
+  test('a swipe to the left brings the last cards into view and moves the dot; one back, the first', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect.poll(() => page.locator('#tab3 .recent-list .playerdata').count()).toBeGreaterThan(0);
+    await closeStartAd(page);
+    const row = page.locator('.swiper-3 .swiper-wrapper');
+    const about = page.locator('.swiper-3 .shortcut.open-panel');
+    const dots = () =>
+      page
+        .locator('.swiper-3 .swiper-pagination-bullet')
+        .evaluateAll((all) => all.map((dot) => dot.classList.contains('swiper-pagination-bullet-active')));
+    const rowBox = await row.boundingBox();
+    if (!rowBox) throw new Error('the carousel is not on screen');
+    const inView = async () => {
+      const box = await about.boundingBox();
+      return !!box && box.x >= rowBox.x - 1 && box.x + box.width <= rowBox.x + rowBox.width + 1;
+    };
+    expect(await inView()).toBe(false);
+    expect(await dots()).toEqual([true, false]);
+    const cdp = await page.context().newCDPSession(page);
+    const y = rowBox.y + rowBox.height / 2;
+    await swipe(cdp, rowBox.x + rowBox.width * 0.8, y, -rowBox.width * 0.6);
+    await expect.poll(inView).toBe(true);
+    await expect.poll(dots).toEqual([false, true]);
+    // a sideways swipe is neither a pull nor a tap
+    await expect(page.locator('#tab1')).not.toHaveClass(/ptr-(pull|refreshing)/);
+    await expect(page.locator('#prayer')).toBeHidden();
+    await expect(page.locator('#panel-left')).not.toHaveClass(/panel-in/);
+    await swipe(cdp, rowBox.x + rowBox.width * 0.2, y, rowBox.width * 0.6);
+    await expect.poll(dots).toEqual([true, false]);
+    expect(await row.evaluate((el) => el.scrollLeft)).toBe(0);
+  });
+});
 
 test.describe('pull-to-refresh with a finger', () => {
   test.use({ userAgent: USER_AGENTS.Android, hasTouch: true });

@@ -168,6 +168,24 @@ describe('the carousels', () => {
     }
   });
 
+  it('scroll a card that takes focus into view, and back for the first', async () => {
+    const app = await started();
+    const row = app.$('.swiper-3 .swiper-wrapper')!;
+    const inView = (el: HTMLElement) => {
+      const box = el.getBoundingClientRect();
+      const frame = row.getBoundingClientRect();
+      return box.left >= frame.left - 1 && box.right <= frame.right + 1;
+    };
+    const about = app.$('.swiper-3 .shortcut.open-panel')!;
+    const verse = app.$('.swiper-3 .shortcut.verse-open')!;
+    expect(inView(about)).toBe(false);
+    about.focus();
+    await expect.poll(() => inView(about)).toBe(true);
+    expect(row.scrollLeft).toBeGreaterThan(0);
+    verse.focus();
+    await expect.poll(() => inView(verse)).toBe(true);
+  });
+
   it('lay their cards out again when the window resizes, and when only the carousel changes width', async () => {
     const app = await started();
     const cards = [
