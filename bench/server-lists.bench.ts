@@ -1,9 +1,20 @@
 // Uncached list answers at 1,000,000 tracks: every kind of list the app asks for, over
 // keep-alive HTTP on 127.0.0.1 with a browser's Accept-Encoding, the answer cache emptied
-// before each request. The baseline is the trending order computed by scoring the whole
-// catalogue per request, as the service did before the order was kept.
+// before each request: 300 of each kind, then one of each with the catalogue file out of the
+// OS page cache, as after a reboot. The baseline is the trending order
+// computed by scoring the whole catalogue per request, as the service did before the order
+// was kept.
+import { spawnSync } from 'node:child_process';
 import { type Agent, request } from 'node:http';
-import { BIG_CATEGORIES, BIG_PLAYLISTS, BIG_TRACKS, BUSY_ARTIST, bigWords } from './big-catalogue.ts';
+import { Store } from '../server/store.ts';
+import {
+  BIG_CATEGORIES,
+  BIG_PLAYLISTS,
+  BIG_TRACKS,
+  BUSY_ARTIST,
+  bigCatalogue,
+  bigWords,
+} from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
 import { percentile, serveBigCatalogue } from './http.ts';
 
@@ -24,7 +35,28 @@ function get(agent: Agent, port: number, path: string): Promise<number> {
   });
 }
 
+/**
+ * Drops a file's pages from the OS page cache (writing out any it still has to write first),
+ * so the next reads come from the disk.
+ */
+function dropFromPageCache(file: string): boolean {
+  const dd = spawnSync('dd', [
+    `of=${file}`,
+    'oflag=nocache',
+    'conv=notrunc,fdatasync',
+    'count=0',
+    'status=none',
+  ]);
+  return dd.status === 0;
+}
+
 export default async function lists(): Promise<BenchRow[]> {
+  // Opened once on its own first, to show what bringing a file kept from an older schema up to
+  // date costs.
+  const file = bigCatalogue();
+  const upgradeStart = performance.now();
+  new Store(file).close();
+  const openMs = performance.now() - upgradeStart;
   const { store, app, port, agent, close } = await serveBigCatalogue();
   const { artists } = bigWords();
   let n = 0;
@@ -74,6 +106,18 @@ export default async function lists(): Promise<BenchRow[]> {
       });
     }
     all.sort((a, b) => a - b);
+    // Then one answer of each kind, in turn, as after a reboot: the file dropped from the OS
+    // page cache and SQLite's own cache of it emptied (the service's code already run).
+    const cold = dropFromPageCache(file);
+    store.db.pragma('shrink_memory');
+    const firsts: number[] = [];
+    for (const [, path] of kinds) {
+      app.answers.clear();
+      app.lookups.clear();
+      const start = performance.now();
+      if ((await get(agent, port, path())) !== 200) bad++;
+      firsts.push(performance.now() - start);
+    }
     // The old way: scoring every track for each trending answer.
     const now = new Date().toISOString();
     const scan = store.db.prepare(
@@ -93,6 +137,20 @@ export default async function lists(): Promise<BenchRow[]> {
       refreshes.push(performance.now() - start);
     }
     refreshes.sort((a, b) => a - b);
+    const coldRow = (label: string, from: number, to: number, goal?: string): BenchRow => {
+      const times = firsts.slice(from, to);
+      const worst = Math.max(...times);
+      return {
+        name: `${label}, the file out of the OS page cache (${cold ? 'dropped' : 'NOT dropped: dd failed'})`,
+        value: worst,
+        unit: 'ms',
+        spread: kinds
+          .slice(from, to)
+          .map(([kind], i) => `${kind.split(' ')[0]} ${times[i]?.toFixed(2)}`)
+          .join(', '),
+        ...(goal ? { goal, pass: cold && worst < 5 } : { goal: 'reported' }),
+      };
+    };
     const p99 = percentile(all, 99);
     rows.push(
       {
@@ -113,6 +171,14 @@ export default async function lists(): Promise<BenchRow[]> {
         baseline: percentile(scans, 50),
         goal: 'below the full scoring it replaces',
         pass: percentile(refreshes, 50) < percentile(scans, 50),
+      },
+      coldRow('first uncached home list (trending, popular, recent), slowest', 0, 3, '< 5 ms'),
+      coldRow('first uncached category, playlist and artist list, slowest', 3, kinds.length),
+      {
+        name: 'opening the catalogue (and bringing an older schema up to date)',
+        value: openMs,
+        unit: 'ms',
+        goal: 'reported',
       },
       { name: 'list answers other than 200', value: bad, unit: 'count', goal: '0', pass: bad === 0 },
     );

@@ -70,6 +70,23 @@ CREATE TABLE IF NOT EXISTS trending (
   track_rowid INTEGER NOT NULL REFERENCES tracks (rowid) ON DELETE CASCADE
 );
 CREATE INDEX IF NOT EXISTS trending_by_track ON trending (track_rowid);
+-- The home lists (trending, popular, recent) as they are answered: the first MAX_LIST_SIZE
+-- tracks of each, whole rows side by side in list order at slots list * LIST_SLOTS + position,
+-- written again with every import that changes something (trending also when it is computed),
+-- so an answer reads a few neighbouring pages instead of one page of tracks per entry.
+CREATE TABLE IF NOT EXISTS home_lists (
+  slot INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  song_title TEXT NOT NULL,
+  artist TEXT NOT NULL,
+  lyrics TEXT NOT NULL,
+  mp3_file TEXT NOT NULL,
+  thumbnail TEXT NOT NULL,
+  thumb_large TEXT NOT NULL,
+  post_url TEXT NOT NULL,
+  play_count INTEGER NOT NULL,
+  published_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 -- Search words keyed by popularity: a row's key orders by play count, highest last, so the
 -- most played matches are the first ones the index meets reading keys downwards.
@@ -96,8 +113,36 @@ CREATE INDEX IF NOT EXISTS track_categories_by_date ON track_categories (categor
 CREATE INDEX IF NOT EXISTS track_categories_by_track ON track_categories (track_rowid);
 `;
 
-const COLUMNS =
-  't.id, t.song_title, t.artist, t.lyrics, t.mp3_file, t.thumbnail, t.thumb_large, t.post_url, t.play_count, t.published_at';
+const COLUMN_NAMES =
+  'id, song_title, artist, lyrics, mp3_file, thumbnail, thumb_large, post_url, play_count, published_at';
+const COLUMNS = COLUMN_NAMES.split(', ')
+  .map((c) => `t.${c}`)
+  .join(', ');
+
+/** Slots of home_lists per list: room for MAX_LIST_SIZE positions. */
+const LIST_SLOTS = 1000;
+/** Where each home list starts in home_lists. */
+const HOME_LIST = { trending: 0, popular: LIST_SLOTS, recent: 2 * LIST_SLOTS } as const;
+type HomeList = keyof typeof HOME_LIST;
+const HOME_LISTS = Object.keys(HOME_LIST) as HomeList[];
+
+/** Where each home list's tracks come from, by position from 0, in the list's order. */
+const HOME_LIST_ORDER: Record<Exclude<HomeList, 'trending'>, string> = {
+  popular: 'play_count DESC, rowid',
+  recent: 'published_at DESC, rowid DESC',
+};
+
+/** SQL that writes a home list afresh, from the kept trending order or through its index. */
+function copyHomeList(list: HomeList): string {
+  const first = HOME_LIST[list];
+  const source =
+    list === 'trending'
+      ? `SELECT ${first} + r.rank - 1, ${COLUMNS} FROM trending r JOIN tracks t ON t.rowid = r.track_rowid`
+      : `SELECT ${first} + row_number() OVER (ORDER BY ${HOME_LIST_ORDER[list]}) - 1, ${COLUMN_NAMES}
+         FROM (SELECT rowid, ${COLUMN_NAMES} FROM tracks ORDER BY ${HOME_LIST_ORDER[list]} LIMIT ${MAX_LIST_SIZE})`;
+  return `DELETE FROM home_lists WHERE slot >= ${first} AND slot < ${first + LIST_SLOTS};
+    INSERT INTO home_lists (slot, ${COLUMN_NAMES}) ${source};`;
+}
 
 const DAY_MS = 86_400_000;
 /** Rows read from each index per step of the trending computation. */
@@ -269,7 +314,7 @@ function plainPrefixTest(prefix: string): (text: string) => boolean {
   return (text) => pattern.test(text.toLowerCase());
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 export class Store {
   readonly db: Database.Database;
@@ -292,8 +337,10 @@ export class Store {
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.q = {
-      trending: prepare(
-        `SELECT ${COLUMNS} FROM trending r JOIN tracks t ON t.rowid = r.track_rowid ORDER BY r.rank LIMIT ?`,
+      // A home list: its slots from the first on, as many as asked for (at most MAX_LIST_SIZE).
+      homeList: prepare(
+        `SELECT ${COLUMN_NAMES} FROM home_lists WHERE slot >= @first AND slot < @first + ${LIST_SLOTS}
+         ORDER BY slot LIMIT @limit`,
       ),
       clearTrending: prepare('DELETE FROM trending'),
       addTrending: prepare('INSERT INTO trending (rank, track_rowid) VALUES (?, ?)'),
@@ -311,8 +358,6 @@ export class Store {
         "INSERT INTO settings (key, value) VALUES ('trending_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ),
       maxRowid: prepare('SELECT max(rowid) FROM tracks').pluck(),
-      popular: prepare(`SELECT ${COLUMNS} FROM tracks t ORDER BY t.play_count DESC, t.rowid LIMIT ?`),
-      recent: prepare(`SELECT ${COLUMNS} FROM tracks t ORDER BY t.published_at DESC, t.rowid DESC LIMIT ?`),
       category: prepare(
         `SELECT ${COLUMNS} FROM track_categories c JOIN tracks t ON t.rowid = c.track_rowid
          WHERE c.category_id = ? ORDER BY c.published_at DESC, c.track_rowid DESC LIMIT ?`,
@@ -395,37 +440,47 @@ export class Store {
   }
 
   /**
-   * Creates the tables, or brings a catalogue written by an older version up to date: its
-   * category links get the publication date their index orders by, its search index is
-   * rebuilt keyed by popularity and its trending order is computed.
+   * Creates the tables, or brings a catalogue written by an older version up to date, in one
+   * transaction that other processes opening it wait for: before version 1 its category links
+   * get the publication date their index orders by and its search index is rebuilt keyed by
+   * popularity; before version 2 its home lists are copied out of the tracks (a fraction of a
+   * second at 1,000,000 tracks). A catalogue without a trending order gets one after this.
    */
   private createSchema(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= SCHEMA_VERSION) {
+    const current = () => this.db.pragma('user_version', { simple: true }) as number;
+    if (current() >= SCHEMA_VERSION) {
       this.db.exec(SCHEMA);
       return;
     }
     const exists = (name: string) =>
       Boolean(this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').pluck().get(name));
-    this.db.transaction(() => {
-      const older = exists('tracks');
-      if (exists('track_categories')) {
-        const columns = this.db.prepare('PRAGMA table_info(track_categories)').all() as { name: string }[];
-        if (!columns.some((c) => c.name === 'published_at')) {
-          this.db.exec(`ALTER TABLE track_categories ADD COLUMN published_at TEXT NOT NULL DEFAULT '';
-            UPDATE track_categories SET published_at = (SELECT published_at FROM tracks WHERE rowid = track_rowid);`);
-        }
-      }
-      this.db.exec(`DROP TRIGGER IF EXISTS tracks_fts_insert; DROP TRIGGER IF EXISTS tracks_fts_delete;
-        DROP TRIGGER IF EXISTS tracks_fts_update; DROP TABLE IF EXISTS tracks_fts;`);
-      this.db.exec(SCHEMA);
-      if (older) {
-        this.db.exec(`DELETE FROM search_words;
-          INSERT INTO search_words (rowid, song_title, artist)
-          SELECT ${SEARCH_KEY('tracks')}, song_title, artist FROM tracks;`);
-      }
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+    this.db
+      .transaction(() => {
+        const version = current();
+        if (version < 1) {
+          const older = exists('tracks');
+          if (exists('track_categories')) {
+            const columns = this.db.prepare('PRAGMA table_info(track_categories)').all() as {
+              name: string;
+            }[];
+            if (!columns.some((c) => c.name === 'published_at')) {
+              this.db.exec(`ALTER TABLE track_categories ADD COLUMN published_at TEXT NOT NULL DEFAULT '';
+                UPDATE track_categories SET published_at = (SELECT published_at FROM tracks WHERE rowid = track_rowid);`);
+            }
+          }
+          this.db.exec(`DROP TRIGGER IF EXISTS tracks_fts_insert; DROP TRIGGER IF EXISTS tracks_fts_delete;
+            DROP TRIGGER IF EXISTS tracks_fts_update; DROP TABLE IF EXISTS tracks_fts;`);
+          this.db.exec(SCHEMA);
+          if (older) {
+            this.db.exec(`DELETE FROM search_words;
+              INSERT INTO search_words (rowid, song_title, artist)
+              SELECT ${SEARCH_KEY('tracks')}, song_title, artist FROM tracks;`);
+          }
+        } else this.db.exec(SCHEMA);
+        if (version < 2) this.db.exec(HOME_LISTS.map(copyHomeList).join('\n'));
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   private stmt(name: string): Database.Statement {
@@ -450,7 +505,14 @@ export class Store {
 
   /** The trending list, read from the order computed at the last import or daily refresh. */
   trending(limit: number): TrackRow[] {
-    return this.stmt('trending').all(limit) as TrackRow[];
+    return this.homeList('trending', limit);
+  }
+
+  private homeList(list: HomeList, limit: number): TrackRow[] {
+    return this.stmt('homeList').all({
+      first: HOME_LIST[list],
+      limit: Math.min(limit, MAX_LIST_SIZE),
+    }) as TrackRow[];
   }
 
   /** When the trending order was last computed, or undefined when never. */
@@ -483,14 +545,15 @@ export class Store {
     this.stmt('clearTrending').run();
     for (const [i, rowid] of walk.ranked().entries()) this.stmt('addTrending').run(i + 1, rowid);
     this.stmt('setTrendingAt').run(now.toISOString());
+    this.db.exec(copyHomeList('trending'));
   }
 
   popular(limit: number): TrackRow[] {
-    return this.stmt('popular').all(limit) as TrackRow[];
+    return this.homeList('popular', limit);
   }
 
   recent(limit: number): TrackRow[] {
-    return this.stmt('recent').all(limit) as TrackRow[];
+    return this.homeList('recent', limit);
   }
 
   /** The category's tracks, newest first, or undefined for an unknown category. */
@@ -571,9 +634,13 @@ export class Store {
   listPlans(): Record<string, string> {
     return Object.fromEntries(
       Object.entries(LIST_PLAN_ARGS).map(([name, values]) => {
-        const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${this.stmt(name).source}`).all(...values) as {
-          detail: string;
-        }[];
+        // The home lists are one read of home_lists, from each list's first slot.
+        const first = Object.hasOwn(HOME_LIST, name) ? HOME_LIST[name as HomeList] : undefined;
+        const [sql, args] =
+          first === undefined
+            ? [this.stmt(name).source, values]
+            : [this.stmt('homeList').source, [{ first, limit: values[0] }]];
+        const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
         return [name, rows.map((r) => r.detail).join('\n')];
       }),
     );
@@ -639,7 +706,10 @@ export class Store {
       }
       if (((this.stmt('maxRowid').get() as number | null) ?? 0) > MAX_TRACK_ROWID)
         throw new Error(`a catalogue holds at most ${MAX_TRACK_ROWID} tracks`);
-      if (changes > 0 || this.trendingComputedAt() === undefined) this.computeTrending(now);
+      if (changes > 0 || this.trendingComputedAt() === undefined) {
+        this.computeTrending(now);
+        this.db.exec(copyHomeList('popular') + copyHomeList('recent'));
+      }
       return changes;
     });
     const changes = run(catalogue);

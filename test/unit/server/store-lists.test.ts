@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
-import type { CatalogueStore } from '../../../server/catalogue-store.ts';
+import type { CatalogueStore, TrackRow } from '../../../server/catalogue-store.ts';
 import { seededRandom } from '../../../server/demo/random.ts';
 import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
 import { MAX_LIST_SIZE, MAX_TRACK_ROWID, Store, searchExpression } from '../../../server/store.ts';
@@ -85,6 +85,49 @@ describeStores('the store', (kind) => {
     await store.refreshTrending(later);
     expect(await store.trendingComputedAt()).toEqual(later);
     expect((await store.trendingComputedAt())!.getTime()).toBeGreaterThan(first!.getTime());
+  });
+
+  it.each<[string, Partial<TrackRecord> & { daysAgo?: number }]>([
+    ['its title', { song_title: 'Renamed' }],
+    ['its play count', { play_count: 1 }],
+    ['its publication date', { daysAgo: 400 }],
+    ['its links and lyrics', { mp3_file: 'https://cdn.example.org/a.mp3', lyrics: 'New line' }],
+  ])('the home lists show a track as an import changed %s', async (_what, change) => {
+    const before = [
+      track('a', { play_count: 30, daysAgo: 3 }),
+      track('b', { play_count: 20, daysAgo: 2 }),
+      track('c', { play_count: 10, daysAgo: 1 }),
+    ];
+    await load(store, { tracks: before });
+    const changed = track('a', { play_count: 30, daysAgo: 3, ...change });
+    await load(store, { tracks: [changed, track('d', { play_count: 15, daysAgo: 5 })] });
+    const after = [changed, ...before.slice(1), track('d', { play_count: 15, daysAgo: 5 })];
+    const now = new Date();
+    await store.refreshTrending(now);
+    const { categories: _, ...row } = changed;
+    const lists: [string, TrackRow[], string[]][] = [
+      [
+        'popular',
+        await store.popular(10),
+        [...after].sort((x, y) => y.play_count - x.play_count).map((t) => t.id),
+      ],
+      [
+        'recent',
+        await store.recent(10),
+        [...after].sort((x, y) => y.published_at.localeCompare(x.published_at)).map((t) => t.id),
+      ],
+      ['trending', await store.trending(10), trendingByDefinition(after, now, 10)],
+    ];
+    for (const [name, rows, order] of lists) {
+      expect(
+        rows.map((t) => t.id),
+        name,
+      ).toEqual(order);
+      expect(
+        rows.find((t) => t.id === 'a'),
+        name,
+      ).toEqual(row);
+    }
   });
 
   it('search answers the most played of all matches, not of some of them', async () => {
@@ -215,6 +258,37 @@ describe('the SQLite store', () => {
 });
 
 describe('a catalogue written by the previous version', () => {
+  it('gets its home lists copied out of its tracks on first open, and keeps them', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'catalogue.db');
+    try {
+      const tracks = [
+        track('a', { play_count: 40, daysAgo: 1 }),
+        track('b', { play_count: 50, daysAgo: 30 }),
+        track('c', { play_count: 20, daysAgo: 10 }),
+      ];
+      const before = new Store(file);
+      await load(before, { tracks });
+      // What the previous version left: no home_lists, schema version 1.
+      before.db.exec('DROP TABLE home_lists; PRAGMA user_version = 1;');
+      before.close();
+      const store = new Store(file);
+      try {
+        expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+        expect(store.popular(10).map((t) => t.id)).toEqual(['b', 'a', 'c']);
+        expect(store.recent(10).map((t) => t.id)).toEqual(['a', 'c', 'b']);
+        expect(store.trending(10).map((t) => t.id)).toEqual(['a', 'c', 'b']);
+        expect(store.search('song', 10).map((t) => t.id)).toEqual(['b', 'a', 'c']);
+        await load(store, { tracks: [track('d', { play_count: 99, daysAgo: 0 })] });
+        expect(store.popular(1).map((t) => t.id)).toEqual(['d']);
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gets its lists, search and trending order on first open', async () => {
     const dir = tempDir();
     const file = join(dir, 'catalogue.db');
@@ -250,6 +324,8 @@ describe('a catalogue written by the previous version', () => {
       expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['a', 'b']);
       expect(await ids('/app/app-0110.php?Choir=1&category=recentpost&id=7')).toEqual(['b', 'a']);
       expect(await ids(HOME.trending)).toEqual(['b', 'a']);
+      expect(await ids(HOME.popular)).toEqual(['a', 'b']);
+      expect(await ids(HOME.recent)).toEqual(['b', 'a']);
       await load(store, { tracks: [track('c', { song_title: 'Grace Third', play_count: 99 })] });
       expect(await ids('/app/app-search.php/?tracks&search=grace&per_page=20')).toEqual(['c', 'a', 'b']);
     } finally {
