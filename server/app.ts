@@ -394,13 +394,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rememberAddress(address, key, cache);
       return sendAnswer(request, reply, base, answer);
     }
-    return load().then((rows) => {
-      if (!rows) return sendError(reply, 404, 'not found');
-      const built = serialise(rows, publicUrl ?? ORIGIN_MARK, mediaBase);
-      cache.set(key, version, now, built);
+    return build(cache, key, version, now, load).then((built) => {
+      if (!built) return sendError(reply, 404, 'not found');
       rememberAddress(address, key, cache);
       return sendAnswer(request, reply, base, built);
     });
+  }
+
+  /**
+   * Answers being built, per cache, by catalogue version and key: requests that find no cached
+   * answer while one is being read (many at once on a store that answers asynchronously) wait
+   * for that one, rather than each reading, serialising and compressing the same answer.
+   */
+  const building = new Map<AnswerCache, Map<string, Promise<Answer | undefined>>>([
+    [answers, new Map()],
+    [lookups, new Map()],
+  ]);
+  function build(
+    cache: AnswerCache,
+    key: string,
+    version: string,
+    now: number,
+    load: () => Promise<TrackRow[] | undefined>,
+  ): Promise<Answer | undefined> {
+    const pending = building.get(cache) as Map<string, Promise<Answer | undefined>>;
+    const id = `${version}\n${key}`;
+    let built = pending.get(id);
+    if (!built) {
+      built = load()
+        .then((rows) => {
+          if (!rows) return undefined;
+          const answer = serialise(rows, publicUrl ?? ORIGIN_MARK, mediaBase);
+          cache.set(key, version, now, answer);
+          return answer;
+        })
+        .finally(() => pending.delete(id));
+      pending.set(id, built);
+    }
+    return built;
   }
 
   function sendAnswer(request: FastifyRequest, reply: FastifyReply, base: string, answer: Answer) {

@@ -29,6 +29,38 @@ describe('cached answers', () => {
     expect(await order()).toEqual(['evergreen', 'newcomer']);
   });
 
+  it('are read once for requests that miss together, and read again after a failed read', async () => {
+    s = await serve({ catalogue: { tracks: [track('a'), track('b')] } });
+    const store = s.store;
+    const trending = store.trending.bind(store);
+    let reads = 0;
+    let fail = false;
+    let release = () => {};
+    const gate = () => new Promise<void>((resolve) => (release = resolve));
+    store.trending = async (limit) => {
+      reads++;
+      await gate();
+      if (fail) throw new Error('the database went away');
+      return trending(limit);
+    };
+    const together = async () => {
+      const answers = Array.from({ length: 5 }, () => s!.app.inject(HOME.trending));
+      await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 20)); // let the others arrive
+      release();
+      return Promise.all(answers);
+    };
+    fail = true;
+    expect((await together()).map((r) => r.statusCode)).toEqual([500, 500, 500, 500, 500]);
+    expect(reads).toBe(1);
+    fail = false;
+    const answers = await together();
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(answers.map((r) => r.body)).size).toBe(1);
+    expect(answers[0]!.json().map((t: { id: string }) => t.id)).toEqual(['a', 'b']);
+    expect(reads).toBe(2);
+  });
+
   it('drop the least recently used first, however often the newest is asked for', () => {
     const cache = new AnswerCache(2, 1000);
     const held = () => ['a', 'b', 'c', 'd'].filter((k) => cache.get(k, 'v', 0) !== undefined);
