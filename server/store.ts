@@ -140,8 +140,15 @@ function copyHomeList(list: HomeList): string {
       ? `SELECT ${first} + r.rank - 1, ${COLUMNS} FROM trending r JOIN tracks t ON t.rowid = r.track_rowid`
       : `SELECT ${first} + row_number() OVER (ORDER BY ${HOME_LIST_ORDER[list]}) - 1, ${COLUMN_NAMES}
          FROM (SELECT rowid, ${COLUMN_NAMES} FROM tracks ORDER BY ${HOME_LIST_ORDER[list]} LIMIT ${MAX_LIST_SIZE})`;
+  // The trending list notes which computed order it was written for (see needsListsWritten).
+  const noted =
+    list === 'trending'
+      ? `INSERT INTO settings (key, value)
+         VALUES ('home_lists_at', coalesce((SELECT value FROM settings WHERE key = 'trending_at'), ''))
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value;`
+      : '';
   return `DELETE FROM home_lists WHERE slot >= ${first} AND slot < ${first + LIST_SLOTS};
-    INSERT INTO home_lists (slot, ${COLUMN_NAMES}) ${source};`;
+    INSERT INTO home_lists (slot, ${COLUMN_NAMES}) ${source};${noted}`;
 }
 
 const DAY_MS = 86_400_000;
@@ -315,6 +322,28 @@ function plainPrefixTest(prefix: string): (text: string) => boolean {
 }
 
 const SCHEMA_VERSION = 2;
+/** How long opening or writing the catalogue waits for another process's write to finish. */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long opening waits for another process bringing the same file up to date. */
+const UPGRADE_WAIT_MS = 600_000;
+
+/**
+ * Switches a file to write-ahead logging. Two processes switching a new file at once each hold
+ * a read lock the other's switch waits for, so SQLite turns one away at once, without waiting
+ * as it does for other locks: it tries again for BUSY_TIMEOUT_MS.
+ */
+function useWal(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5 + Math.random() * 10);
+    }
+  }
+}
 
 export class Store {
   readonly db: Database.Database;
@@ -329,10 +358,10 @@ export class Store {
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    useWal(this.db);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     this.createSchema();
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     const prepare = (sql: string) => this.db.prepare(sql);
@@ -354,6 +383,7 @@ export class Store {
          ORDER BY play_count DESC, rowid LIMIT ${TRENDING_BATCH}`,
       ),
       trendingAt: prepare("SELECT value FROM settings WHERE key = 'trending_at'").pluck(),
+      homeListsAt: prepare("SELECT value FROM settings WHERE key = 'home_lists_at'").pluck(),
       setTrendingAt: prepare(
         "INSERT INTO settings (key, value) VALUES ('trending_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       ),
@@ -435,8 +465,39 @@ export class Store {
         'INSERT INTO playlist_tracks (playlist_id, position, track_rowid) VALUES (?, ?, ?)',
       ),
     };
-    // A catalogue from before the trending order was kept gets one now.
-    if (this.trendingComputedAt() === undefined && this.trackCount() > 0) this.refreshTrending();
+    // A catalogue from before the trending order was kept gets one now, and home lists that an
+    // older version left behind its own imports are written again.
+    if (this.needsListsWritten())
+      this.waitingLonger(() =>
+        this.db
+          .transaction(() => {
+            if (!this.needsListsWritten()) return; // another process opening it did it first
+            if (this.trendingComputedAt() === undefined) this.computeTrending(new Date());
+            this.db.exec(HOME_LISTS.map(copyHomeList).join('\n'));
+          })
+          .immediate(),
+      );
+  }
+
+  /** Runs fn waiting up to UPGRADE_WAIT_MS for other processes' writes, as opening may. */
+  private waitingLonger(fn: () => void): void {
+    this.db.pragma(`busy_timeout = ${UPGRADE_WAIT_MS}`);
+    try {
+      fn();
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /**
+   * Whether the catalogue has tracks but no trending order, or home lists written for another
+   * trending order than the kept one: an older version imported into it after this one had
+   * brought it up to date, and its imports compute the trending order but write no home lists.
+   */
+  private needsListsWritten(): boolean {
+    const at = this.stmt('trendingAt').get() as string | undefined;
+    if (at === undefined) return this.trackCount() > 0;
+    return this.stmt('homeListsAt').get() !== at;
   }
 
   /**
@@ -454,33 +515,35 @@ export class Store {
     }
     const exists = (name: string) =>
       Boolean(this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').pluck().get(name));
-    this.db
-      .transaction(() => {
-        const version = current();
-        if (version < 1) {
-          const older = exists('tracks');
-          if (exists('track_categories')) {
-            const columns = this.db.prepare('PRAGMA table_info(track_categories)').all() as {
-              name: string;
-            }[];
-            if (!columns.some((c) => c.name === 'published_at')) {
-              this.db.exec(`ALTER TABLE track_categories ADD COLUMN published_at TEXT NOT NULL DEFAULT '';
+    this.waitingLonger(() =>
+      this.db
+        .transaction(() => {
+          const version = current();
+          if (version < 1) {
+            const older = exists('tracks');
+            if (exists('track_categories')) {
+              const columns = this.db.prepare('PRAGMA table_info(track_categories)').all() as {
+                name: string;
+              }[];
+              if (!columns.some((c) => c.name === 'published_at')) {
+                this.db.exec(`ALTER TABLE track_categories ADD COLUMN published_at TEXT NOT NULL DEFAULT '';
                 UPDATE track_categories SET published_at = (SELECT published_at FROM tracks WHERE rowid = track_rowid);`);
+              }
             }
-          }
-          this.db.exec(`DROP TRIGGER IF EXISTS tracks_fts_insert; DROP TRIGGER IF EXISTS tracks_fts_delete;
+            this.db.exec(`DROP TRIGGER IF EXISTS tracks_fts_insert; DROP TRIGGER IF EXISTS tracks_fts_delete;
             DROP TRIGGER IF EXISTS tracks_fts_update; DROP TABLE IF EXISTS tracks_fts;`);
-          this.db.exec(SCHEMA);
-          if (older) {
-            this.db.exec(`DELETE FROM search_words;
+            this.db.exec(SCHEMA);
+            if (older) {
+              this.db.exec(`DELETE FROM search_words;
               INSERT INTO search_words (rowid, song_title, artist)
               SELECT ${SEARCH_KEY('tracks')}, song_title, artist FROM tracks;`);
-          }
-        } else this.db.exec(SCHEMA);
-        if (version < 2) this.db.exec(HOME_LISTS.map(copyHomeList).join('\n'));
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })
-      .immediate();
+            }
+          } else this.db.exec(SCHEMA);
+          if (version < 2) this.db.exec(HOME_LISTS.map(copyHomeList).join('\n'));
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })
+        .immediate(),
+    );
   }
 
   private stmt(name: string): Database.Statement {
@@ -526,7 +589,9 @@ export class Store {
    * first MAX_LIST_SIZE tracks, so list answers read at most their own length.
    */
   refreshTrending(now = new Date()): void {
-    this.db.transaction(() => this.computeTrending(now))();
+    // Immediate, as every write here: a transaction that read first could not take the write
+    // lock after another process's commit, and would fail at once rather than wait.
+    this.db.transaction(() => this.computeTrending(now)).immediate();
     this.generation += 1;
   }
 
@@ -712,7 +777,7 @@ export class Store {
       }
       return changes;
     });
-    const changes = run(catalogue);
+    const changes = run.immediate(catalogue);
     if (changes > 0) this.generation += 1;
     return {
       tracks: catalogue.tracks.length,
