@@ -28,11 +28,11 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 /**
- * The service on the 1,000,000-track SQLite catalogue, request lines off, on a free port of
- * 127.0.0.1, with one keep-alive connection; close() ends all three.
+ * The service on the 1,000,000-track SQLite catalogue (or a copy of it in file), request lines
+ * off, on a free port of 127.0.0.1, with one keep-alive connection; close() ends all three.
  */
-export async function serveBigCatalogue() {
-  const store = new Store(bigCatalogue());
+export async function serveBigCatalogue(file = bigCatalogue()) {
+  const store = new Store(file);
   const app = await buildServer({
     dataDir: '/nonexistent-bench-data',
     store: new SqliteCatalogue(store),

@@ -5,7 +5,10 @@
 // computed by scoring the whole catalogue per request, as the service did before the order
 // was kept.
 import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Store } from '../server/store.ts';
 import {
   BIG_CATEGORIES,
@@ -51,13 +54,20 @@ function dropFromPageCache(file: string): boolean {
 }
 
 export default async function lists(): Promise<BenchRow[]> {
-  // Opened once on its own first, to show what bringing a file kept from an older schema up to
-  // date costs.
-  const file = bigCatalogue();
+  // A copy of the cached catalogue of its own (on the disk, beside the cache), which this bench
+  // drops from the page cache and which opening may bring up to date, so the cached file stays
+  // as the generator wrote it (for other checkouts too). Opened once on its own first, to show what opening a file the
+  // generator wrote, maybe for an older schema, costs.
+  const copies = mkdtempSync(fileURLToPath(new URL('../reports/lists-', import.meta.url)));
+  const file = join(copies, 'catalogue.db');
+  copyFileSync(bigCatalogue(), file);
   const upgradeStart = performance.now();
   new Store(file).close();
   const openMs = performance.now() - upgradeStart;
-  const { store, app, port, agent, close } = await serveBigCatalogue();
+  const { store, app, port, agent, close } = await serveBigCatalogue(file).catch((error) => {
+    rmSync(copies, { recursive: true, force: true });
+    throw error;
+  });
   const { artists } = bigWords();
   let n = 0;
   const kinds: [string, () => string][] = [
@@ -185,5 +195,6 @@ export default async function lists(): Promise<BenchRow[]> {
     return rows;
   } finally {
     await close();
+    rmSync(copies, { recursive: true, force: true });
   }
 }
