@@ -185,6 +185,22 @@ describe('a list asked for again over HTTP', () => {
     expect(routed).toBe(early ? 1 : 2);
   });
 
+  it('sends one cached answer to clients of each encoding in turn, each with its own headers', async () => {
+    s.app.answers.clear();
+    routed = 0;
+    const clients = [BROWSER, { 'accept-encoding': 'gzip' }, {}, BROWSER, {}, { 'accept-encoding': 'gzip' }];
+    const sent = [];
+    for (const headers of clients) sent.push(await rawGet(port, HOME.recent, headers));
+    expect(routed).toBe(1); // the others before routing
+    const expected = ['br', 'gzip', undefined, 'br', undefined, 'gzip'];
+    expect(sent.map((r) => r.headers['content-encoding'])).toEqual(expected);
+    for (const r of sent) expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const plain = sent[2]!.body;
+    expect(brotliDecompressSync(sent[3]!.body).equals(plain)).toBe(true);
+    expect(gunzipSync(sent[5]!.body).equals(plain)).toBe(true);
+    expect(sent[4]!.body.equals(plain)).toBe(true);
+  });
+
   it('answers a changed catalogue at once, and a new origin its own links', async () => {
     await rawGet(port, HOME.popular);
     load(s.store, { tracks: [track('chart-topper', { play_count: 10 ** 9 })] });
