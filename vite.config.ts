@@ -6,6 +6,7 @@ import {
   buildTimePalettes,
   coloursUsed,
   dropOtherThemeRules,
+  keepEntriesOutOfSiblingRules,
   trimPalettes,
 } from './scripts/framework-trim.ts';
 import { iconFont } from './scripts/icon-font.ts';
@@ -172,7 +173,7 @@ export default defineConfig({
     installable(),
     precompress(),
   ],
-  css: { postcss: { plugins: [dropOtherThemeRules()] } },
+  css: { postcss: { plugins: [dropOtherThemeRules(), keepEntriesOutOfSiblingRules()] } },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },
   server: { host: '127.0.0.1' },

@@ -3,6 +3,8 @@
 //    at build time (see f7Colors in vite.config.ts), so at run time it is dead weight.
 //  - Style rules of the framework's other theme: the app is created with the md theme
 //    only, so a rule that needs an element of class `ios` never matches.
+//  - List entries in the rules for every later sibling of a bar: see
+//    keepEntriesOutOfSiblingRules.
 import type { Plugin } from 'vite';
 
 const PALETTES_STUB = '\0framework7-palettes-at-build-time';
@@ -58,6 +60,33 @@ export function dropOtherThemeRules() {
       });
       root.walkAtRules((rule) => {
         if (rule.nodes && rule.nodes.length === 0) rule.remove();
+      });
+    },
+  };
+}
+
+/** A selector whose subject is every later sibling of something: `.navbar ~ *`. */
+const ANY_LATER_SIBLING = /~\s*\*$/;
+/** The same subject less the app's list entries, with the specificity of `*` (none). */
+const NOT_AN_ENTRY = '~ :where(:not(.playerdata))';
+
+/**
+ * A PostCSS plugin for the framework's rules that give every later sibling of a bar (navbar,
+ * toolbar, subnavbar, searchbar) the bar's offsets. The browser tries such a rule on every
+ * element and, for each, looks through all of its earlier siblings for the bar, so a list
+ * of n entries costs some n² steps to style, over and over while a long list is built. An
+ * entry never follows a bar (a list's items are all entries), so the rules leave entries
+ * out at the first step; for every other element they match as before, and weigh the same
+ * in the cascade.
+ */
+export function keepEntriesOutOfSiblingRules() {
+  return {
+    postcssPlugin: 'keep-entries-out-of-sibling-rules',
+    Once(root: PostcssRoot) {
+      if (!FRAMEWORK_CSS.test(root.source?.input?.file ?? '')) return;
+      root.walkRules((rule) => {
+        if (!rule.selectors.some((s) => ANY_LATER_SIBLING.test(s))) return;
+        rule.selectors = rule.selectors.map((s) => s.replace(ANY_LATER_SIBLING, NOT_AN_ENTRY));
       });
     },
   };

@@ -1,6 +1,8 @@
-// Appending list entries the app's way, against escaped innerHTML of the same rows.
+// Appending list entries the app's way, against escaped innerHTML of the same rows, both
+// under the style sheets the shipped app starts with (the framework's, the icon font's and
+// the app's own: whatever the app's main module loads).
 
-import '../../src/pages/styles.css';
+import '../../src/main';
 import { append_track_entries, PROFILES } from '../../src/browse/entries';
 import type { Track } from '../../src/catalogue/tracks';
 import { type AppContext, setContext } from '../../src/core/context';

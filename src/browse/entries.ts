@@ -174,19 +174,42 @@ export function build_card_entry(
   return parseOne(cardHtml(track, profile, fields));
 }
 
-/** Rows parsed at a time; the time taken is looked at after each such step. */
+/** Rows parsed at a time beyond a list's first screens; the time taken is looked at after each step. */
 const ROWS_PER_STEP = 25;
 /**
- * How long a list's building may hold the screen before the browser draws what is there:
- * with the last step's overrun, a slice stays below the 50 ms at which a task is felt.
+ * A list's first rows: the screen and the margin around it, which the browser lays out and
+ * paints in the frame after they are appended. Rows further down skip style, layout and
+ * paint until they come near, so they cost far less to draw.
  */
-const SLICE_MS = 25;
+const NEAR_ROWS = 30;
+/** Near rows are parsed a few at a time: the frame that draws them costs the more, the more it holds. */
+const NEAR_ROWS_PER_STEP = 3;
+/**
+ * How long a list's building may hold the screen before the browser gets to draw and take
+ * input: a step that would take the slice past it waits for the next frame, so a slice
+ * stays below the 50 ms at which a task is felt.
+ */
+const SLICE_MS = 40;
+/**
+ * How long the frame that draws a slice's rows may take, for the same reason. The drawing
+ * is foretold from the time spent parsing the slice's rows, and a step that would take it
+ * past this waits for the next frame.
+ */
+const DRAW_MS = 30;
+/**
+ * Drawing time per millisecond of parsing, for near rows and for rows further down, until a
+ * frame of that kind has been measured; then the last such frame's.
+ */
+const FIRST_DRAW_PER_PARSE = { near: 10, far: 3 };
+
+type RowKind = 'near' | 'far';
 
 /**
  * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
- * longer than SLICE_MS to build goes on after the next frame, and so on, inside the task
- * that asked for it: the loop is busy until the last entry is in place, so no tap, timer or
- * other handler of the app sees a list half built. A short list is complete on return.
+ * longer than a slice to build goes on after the next frame, and so on, inside the task that
+ * asked for it: the loop is busy until the last entry is in place, so no tap, timer or other
+ * handler of the app sees a list half built. A list built within one slice is complete on
+ * return. The near rows are drawn in frames of their own, so the first screen shows early.
  */
 export async function append_track_entries(
   tracks: readonly Track[],
@@ -195,18 +218,44 @@ export async function append_track_entries(
 ): Promise<void> {
   if (!list) return;
   const build = profile.form === 'row' ? rowHtml : cardHtml;
-  let html = '';
-  let rows = 0;
+  const drawPerParse = { ...FIRST_DRAW_PER_PARSE };
+  let parsed = 0; // this slice's parsing time
+  let position = list.childElementCount; // where the next entry stands in the list
+  let html = ''; // the step's rows, parsed at its end
+  let inStep = 0;
+  let stepKind: RowKind = 'near'; // of the step's rows, and the slice's
   let sliceStart = performance.now();
-  for (const track of tracks) {
-    if (!has_audio(track)) continue;
-    html += build(track, profile, fieldsOfTrack(track));
-    if (++rows % ROWS_PER_STEP !== 0) continue;
+  let stepStart = sliceStart;
+  /** Parses the step's rows into the list; true when another step like it would not fit. */
+  const parseStep = (): boolean => {
     list.insertAdjacentHTML('beforeend', html);
     html = '';
-    if (performance.now() - sliceStart < SLICE_MS) continue;
-    await ctx().loop.external(afterNextFrame());
-    sliceStart = performance.now();
+    inStep = 0;
+    const now = performance.now();
+    const step = now - stepStart;
+    stepStart = now;
+    parsed += step;
+    return now - sliceStart + step >= SLICE_MS || (parsed + step) * drawPerParse[stepKind] >= DRAW_MS;
+  };
+  const nextFrame = async (): Promise<void> => {
+    const drawn = await ctx().loop.external(afterNextFrame());
+    // a page out of sight draws no frame, and says nothing of the next one
+    if (drawn > 0 && parsed > 0) drawPerParse[stepKind] = drawn / parsed;
+    parsed = 0;
+    sliceStart = stepStart = performance.now();
+  };
+  for (const track of tracks) {
+    if (!has_audio(track)) continue;
+    const kind: RowKind = position++ < NEAR_ROWS ? 'near' : 'far';
+    if (kind !== stepKind && (inStep > 0 || parsed > 0)) {
+      // the last near rows are drawn by themselves, before any row further down is parsed
+      if (inStep > 0) parseStep();
+      await nextFrame();
+    }
+    stepKind = kind;
+    html += build(track, profile, fieldsOfTrack(track));
+    if (++inStep < (kind === 'near' ? NEAR_ROWS_PER_STEP : ROWS_PER_STEP)) continue;
+    if (parseStep()) await nextFrame();
   }
   if (html) list.insertAdjacentHTML('beforeend', html);
 }

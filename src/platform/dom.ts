@@ -139,17 +139,19 @@ export function afterPaint(fn: () => void, win: Window = window): void {
 const FRAME_WAIT_MS = 100;
 
 /**
- * Resolves once the browser has drawn the next frame (a task after it), or after
- * FRAME_WAIT_MS when it draws none, as in a tab out of sight.
+ * Resolves once the browser has drawn the next frame (a task after it), with the time that
+ * took from the frame's start; or after FRAME_WAIT_MS, with 0, when it draws none, as in a
+ * tab out of sight.
  */
-export function afterNextFrame(win: Window = window): Promise<void> {
+export function afterNextFrame(win: Window = window): Promise<number> {
   return new Promise((resolve) => {
-    const timer = win.setTimeout(resolve, FRAME_WAIT_MS);
+    const timer = win.setTimeout(() => resolve(0), FRAME_WAIT_MS);
     win.requestAnimationFrame(() => {
+      const frameStart = win.performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         win.clearTimeout(timer);
-        resolve();
+        resolve(win.performance.now() - frameStart);
       };
       channel.port2.postMessage(0);
     });

@@ -286,6 +286,36 @@ describe('a long answer', () => {
     await expect.poll(() => whenPlayed).toEqual([long, 3, 3]);
     expect(app.$('#mp3_src')!.getAttribute('src')).toBe(tracks(1)[0]!.mp3_file);
   });
+
+  it('on a phone slow to build rows, its first frame holds only the first screen and its margin', async () => {
+    const long = 200;
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: body(long) },
+        { path: PATHS.popular, body: body(3, 2000) },
+        { path: PATHS.recent, body: body(3, 3000) },
+      ],
+    });
+    // every look at the clock finds 2 ms more gone: rows that are slow to build
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    let calls = 0;
+    perf.now = () => realNow() + 2 * calls++;
+    let firstFrame = 0;
+    const sample = () => {
+      firstFrame = app.$$('#tab1 .playerdata').length;
+      if (firstFrame === 0) app.win.requestAnimationFrame(sample);
+    };
+    app.win.requestAnimationFrame(sample);
+    try {
+      await app.start();
+    } finally {
+      perf.now = realNow;
+    }
+    expect(firstFrame).toBeGreaterThan(0);
+    expect(firstFrame).toBeLessThanOrEqual(30); // the rest came in later frames
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
+  });
 });
 
 describe('a long list on screen', () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { coloursUsed, dropOtherThemeRules, trimPalettes } from '../../../scripts/framework-trim.ts';
+import {
+  coloursUsed,
+  dropOtherThemeRules,
+  keepEntriesOutOfSiblingRules,
+  trimPalettes,
+} from '../../../scripts/framework-trim.ts';
 
 describe("the framework's rules for the theme the app never uses", () => {
   /** Runs the plugin over rules given as selector lists, the way PostCSS hands them over. */
@@ -31,6 +36,40 @@ describe("the framework's rules for the theme the app never uses", () => {
   it("leaves the app's and other packages' style sheets alone", () => {
     for (const file of ['/x/src/pages/styles.css', '/x/node_modules/framework7-icons/css/x.css'])
       expect(run(file, [['.ios .a']])).toEqual([['.ios .a']]);
+  });
+});
+
+describe("the framework's rules for every later sibling of a bar", () => {
+  function run(file: string, selectors: string[]): string[] {
+    const rule = { selectors, remove: () => undefined };
+    keepEntriesOutOfSiblingRules().Once({
+      source: { input: { file } },
+      walkRules: (fn) => fn(rule),
+      walkAtRules: () => undefined,
+    });
+    return rule.selectors;
+  }
+  const F7 = '/x/node_modules/framework7/framework7.css';
+
+  it.each([
+    ['a bare sibling rule', ['.navbar ~ *'], ['.navbar ~ :where(:not(.playerdata))']],
+    [
+      'each sibling rule of a list',
+      ['.toolbar-bottom ~ *', '.md .toolbar-bottom-md ~ *', '.page-with-subnavbar'],
+      [
+        '.toolbar-bottom ~ :where(:not(.playerdata))',
+        '.md .toolbar-bottom-md ~ :where(:not(.playerdata))',
+        '.page-with-subnavbar',
+      ],
+    ],
+    ['a sibling that is not the subject', ['.navbar ~ * .subnavbar'], ['.navbar ~ * .subnavbar']],
+    ['a named sibling', ['.navbar ~ .page'], ['.navbar ~ .page']],
+  ])('%s', (_what, selectors, expected) => {
+    expect(run(F7, selectors)).toEqual(expected);
+  });
+
+  it("leaves the app's style sheet alone", () => {
+    expect(run('/x/src/pages/styles.css', ['.navbar ~ *'])).toEqual(['.navbar ~ *']);
   });
 });
 
