@@ -84,6 +84,8 @@ export function registerMediaSession(): void {
   player.addEventListener('loadstart', () => afterFirstSound(() => loop.post(publishNowPlaying)));
   player.addEventListener('play', () => loop.post(() => session.setPlaybackState('playing')));
   player.addEventListener('pause', () => loop.post(() => session.setPlaybackState('paused')));
+  // where it stands, too, once a new track is heard: until then the player has the phone to
+  // itself (the length it learns while loading would be published in the middle of that)
   for (const event of ['durationchange', 'timeupdate', 'seeked', 'ratechange'])
-    player.addEventListener(event, () => loop.post(publishPosition));
+    player.addEventListener(event, () => afterFirstSound(() => loop.post(publishPosition)));
 }

@@ -136,6 +136,15 @@ describe('what the media session shows', () => {
     audio(app).pause();
   });
 
+  it('learns where a new track stands only once it is heard, not while it loads', async () => {
+    const app = await startedApp();
+    await playing(app, 0);
+    await until(() => app.platform.media.positions.length > 0, 'a position');
+    // the length is known while the track loads, at position 0: that is not published then
+    expect(app.platform.media.positions[0]!.position).toBeGreaterThan(0);
+    audio(app).pause();
+  });
+
   it('playing or paused, and the position at every time update and seek', async () => {
     const app = await startedApp();
     const player = await playing(app, 0);
