@@ -3,7 +3,7 @@
 // against a bare page on the same server that fetches the same three lists in the same
 // order and writes them as escaped markup (pictures deferred in both). Every run is a fresh
 // browser context (empty cache); the two sides alternate. Then the same with the network
-// throttled to a slow mobile profile, and one traced run of each side for where the time goes.
+// throttled to a slow mobile profile, and traced runs of each side for where the time goes.
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
@@ -12,6 +12,9 @@ import { type Breakdown, BUCKETS, traced } from './trace';
 
 const RUNS = 11; // the first round of each side warms the server and the disk, and is dropped
 const THROTTLED_RUNS = 5;
+// A single trace moves by a good part of its figures from one run to the next: the breakdown
+// gives each bucket's median over several traced runs a side, the sides taken in turn.
+const TRACED_RUNS = 5;
 // DevTools' "Slow 4G" profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
 const SLOW_MOBILE = {
   offline: false,
@@ -131,9 +134,18 @@ function compare(name: string, runs: Record<Side, Run[]>, goal: number | undefin
   } as BenchRow;
 }
 
+/** Each bucket's median over the runs; the fonts and the total of the run with the median total. */
+function medianBreakdown(runs: Breakdown[]): Breakdown {
+  const typical = [...runs].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(runs.length / 2)] as Breakdown;
+  const buckets = Object.fromEntries(
+    BUCKETS.map((bucket) => [bucket, median(runs.map((run) => run.buckets[bucket]))]),
+  ) as Breakdown['buckets'];
+  return { ...typical, buckets };
+}
+
 function breakdownRows(app: Breakdown, bare: Breakdown, framework: number): BenchRow[] {
   const rows: BenchRow[] = BUCKETS.map((bucket) => ({
-    name: `  trace, main thread: ${bucket}`,
+    name: `  trace, main thread: ${bucket} (median of ${TRACED_RUNS} traced runs)`,
     value: app.buckets[bucket],
     unit: 'ms',
     baseline: bare.buckets[bucket],
@@ -168,8 +180,12 @@ export default async function coldStartBench(): Promise<BenchRow[]> {
     );
     const plain = await rounds(browser, service, RUNS, false, expected);
     const slow = await rounds(browser, service, THROTTLED_RUNS, true, expected);
-    const appTrace = await tracedRun(browser, service, 'app', expected);
-    const bareTrace = await tracedRun(browser, service, 'bare', expected);
+    const traces: Record<Side, Breakdown[]> = { app: [], bare: [] };
+    for (let i = 0; i < TRACED_RUNS; i++)
+      for (const side of (i % 2 ? ['bare', 'app'] : ['app', 'bare']) as Side[])
+        traces[side].push(await tracedRun(browser, service, side, expected));
+    const appTrace = medianBreakdown(traces.app);
+    const bareTrace = medianBreakdown(traces.bare);
     const framework = median(plain.app.map((r) => r.framework ?? Number.NaN));
     const bytes = (side: Side) => median(slow[side].map((r) => r.bytes)) / 1024;
     return [
