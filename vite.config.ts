@@ -6,6 +6,7 @@ import {
   buildTimePalettes,
   coloursUsed,
   dropOtherThemeRules,
+  dropRulesForUnsetClasses,
   keepEntriesOutOfSiblingRules,
   trimPalettes,
 } from './scripts/framework-trim.ts';
@@ -173,7 +174,11 @@ export default defineConfig({
     installable(),
     precompress(),
   ],
-  css: { postcss: { plugins: [dropOtherThemeRules(), keepEntriesOutOfSiblingRules()] } },
+  css: {
+    postcss: {
+      plugins: [dropOtherThemeRules(), dropRulesForUnsetClasses(), keepEntriesOutOfSiblingRules()],
+    },
+  },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },
   server: { host: '127.0.0.1' },

@@ -5,7 +5,12 @@
 //    only, so a rule that needs an element of class `ios` never matches.
 //  - List entries in the rules for every later sibling of a bar: see
 //    keepEntriesOutOfSiblingRules.
+//  - Style rules that need a class no script or page of the framework or the app can set.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { appSources } from './app-sources.ts';
 
 const PALETTES_STUB = '\0framework7-palettes-at-build-time';
 const UTILS = /[\\/]framework7[\\/]shared[\\/]utils\.js$/;
@@ -35,6 +40,7 @@ const FRAMEWORK_CSS = /[\\/]node_modules[\\/]framework7[\\/]/;
 
 interface PostcssRule {
   selectors: string[];
+  parent?: { type?: string; name?: string };
   remove(): void;
 }
 interface PostcssContainer {
@@ -119,4 +125,88 @@ export function trimPalettes(css: string, unused: string[]): string {
     if (kept.length > 0) out += `${kept.join(', ')}{${body}}`;
   }
   return out;
+}
+
+// ---- rules for classes nothing can set ---------------------------------------------------
+
+/**
+ * The class names that a script or a page can give an element: every word of the texts
+ * (`'navbar-large'`, `.page-current`), and as the start of longer names every word that
+ * ends in a hyphen, since names are also built at run time (`page-${position}`,
+ * `'device-' + os`).
+ */
+export function classVocabulary(texts: Iterable<string>): (name: string) => boolean {
+  const words = new Set<string>();
+  for (const text of texts) for (const [word] of text.matchAll(/[A-Za-z_][\w-]*/g)) words.add(word);
+  const starts = [...words].filter((word) => word.endsWith('-'));
+  return (name) => words.has(name) || starts.some((start) => name.startsWith(start));
+}
+
+/**
+ * The classes an element must bear for the selector to match it. The insides of functional
+ * pseudo-classes (`:not()`, `:is()`, `:has()`...), attribute selectors and quoted texts are
+ * left out, so a selector only depends on the classes it names outside them.
+ */
+export function requiredClasses(selector: string): string[] {
+  let plain = selector.replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g, '').replace(/\[[^\]]*\]/g, '');
+  // innermost first, until no parentheses are left
+  for (let before = ''; before !== plain; ) {
+    before = plain;
+    plain = plain.replace(/:[\w-]+\([^()]*\)/g, '');
+  }
+  return [...plain.matchAll(/\.((?:[\w-]|\\.)+)/g)].map((m) => m[1] as string);
+}
+
+/** Every script of the framework, read once: the class names it can set. */
+let frameworkWords: string[] | undefined;
+function frameworkScripts(root: string): string[] {
+  if (frameworkWords) return frameworkWords;
+  const texts: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.js') && !entry.name.endsWith('.min.js'))
+        texts.push(readFileSync(path, 'utf8'));
+    }
+  };
+  walk(root);
+  frameworkWords = texts;
+  return texts;
+}
+
+/**
+ * A PostCSS plugin dropping the framework's rules that need a class which neither the
+ * framework's scripts nor the app's sources can ever set (the framework's style sheets
+ * come with its whole markup vocabulary: block footers, segmented buttons, menu lists...).
+ * A selector list loses the selectors that cannot match; a rule none of whose selectors can
+ * match goes, and so does an at-rule left empty. Keyframes and font faces stay.
+ * `texts` gives the texts the class names come from (by default, the framework's scripts
+ * and the app's sources, read afresh for each style sheet).
+ */
+export function dropRulesForUnsetClasses(
+  texts: () => Iterable<string> = () => [
+    ...frameworkScripts(fileURLToPath(new URL('../node_modules/framework7', import.meta.url))),
+    ...appSources(fileURLToPath(new URL('../src', import.meta.url))),
+  ],
+) {
+  return {
+    postcssPlugin: 'drop-rules-for-unset-classes',
+    Once(root: PostcssRoot) {
+      if (!FRAMEWORK_CSS.test(root.source?.input?.file ?? '')) return;
+      const settable = classVocabulary(texts());
+      root.walkRules((rule) => {
+        if (rule.parent?.type === 'atrule' && /keyframes$/i.test(rule.parent.name ?? '')) return;
+        // an escaped name is kept whatever it is
+        const kept = rule.selectors.filter((s) =>
+          requiredClasses(s).every((name) => name.includes('\\') || settable(name)),
+        );
+        if (kept.length === 0) rule.remove();
+        else if (kept.length < rule.selectors.length) rule.selectors = kept;
+      });
+      root.walkAtRules((rule) => {
+        if (rule.nodes && rule.nodes.length === 0) rule.remove();
+      });
+    },
+  };
 }

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  classVocabulary,
   coloursUsed,
   dropOtherThemeRules,
+  dropRulesForUnsetClasses,
   keepEntriesOutOfSiblingRules,
+  requiredClasses,
   trimPalettes,
 } from '../../../scripts/framework-trim.ts';
 
@@ -94,5 +97,99 @@ describe('palettes', () => {
     ['a word inside another', 'const reddish = 1; // whitespace', []],
   ])('are used when the sources name them as %s', (_what, text, expected) => {
     expect([...coloursUsed(['red', 'white', 'blue'], [text])]).toEqual(expected);
+  });
+});
+
+describe("the framework's rules for classes nothing can set", () => {
+  // what the framework's scripts and the app's pages say, in the forms they say it
+  const texts = [
+    "$el.addClass('page-current').removeClass('page-next');",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a script's text, placeholder and all
+    'el.classList.add(`router-transition-${direction}`);',
+    "const cls = 'device-' + device.os;",
+    '<div class="list media-list"><ul class="playlist"></ul></div>',
+  ];
+
+  it.each([
+    ['a literal class', 'page-current', true],
+    ['a class in markup', 'media-list', true],
+    ['a name built from a literal start', 'router-transition-forward', true],
+    ['a name built by concatenation', 'device-android', true],
+    ['a class no text names', 'segmented-highlight', false],
+    ['a longer name than a literal one', 'page-current-x', false],
+    ['a word inside another word', 'play', false],
+  ])('%s (%s) can be set: %s', (_what, name, expected) => {
+    expect(classVocabulary(texts)(name)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'classes outside pseudo-classes',
+      '.md .navbar-inner > .title:first-child',
+      ['md', 'navbar-inner', 'title'],
+    ],
+    ['a negation needs nothing', '.list:not(.media-list) .item', ['list', 'item']],
+    ['alternatives need nothing of their own', ':is(.a, .b) .c', ['c']],
+    ['nested parentheses', '.x:not(:nth-child(2n of .y)):hover', ['x']],
+    ['attribute selectors and quoted texts', 'a[href$=".pdf"].link[data-x=\'.y\']', ['link']],
+    ['pseudo-elements are no classes', '.icon-back::after', ['icon-back']],
+  ])('a selector needs the classes it names (%s)', (_what, selector, expected) => {
+    expect(requiredClasses(selector)).toEqual(expected);
+  });
+
+  /** Runs the plugin over rules (selector lists, some inside keyframes) and at-rules. */
+  function run(file: string, rules: Array<{ selectors: string[]; keyframes?: boolean }>, atRules = 0) {
+    const nodes = rules.map((r) => ({
+      selectors: r.selectors,
+      parent: r.keyframes ? { type: 'atrule', name: '-webkit-keyframes' } : { type: 'root' },
+      removed: false,
+      remove() {
+        this.removed = true;
+      },
+    }));
+    const empties = Array.from({ length: atRules }, () => ({
+      nodes: [],
+      removed: false,
+      remove() {
+        this.removed = true;
+      },
+    }));
+    dropRulesForUnsetClasses(() => texts).Once({
+      source: { input: { file } },
+      walkRules: (fn) => nodes.forEach(fn),
+      walkAtRules: (fn) => empties.forEach(fn),
+    });
+    return {
+      kept: nodes.filter((r) => !r.removed).map((r) => r.selectors),
+      emptiesLeft: empties.filter((r) => !r.removed).length,
+    };
+  }
+
+  it('drops the rules and the selectors that need such a class, and at-rules left empty', () => {
+    const { kept, emptiesLeft } = run(
+      '/x/node_modules/framework7/components/button/button.css',
+      [
+        { selectors: ['.segmented-highlight', '.segmented .button'] },
+        { selectors: ['.page-current', '.segmented-highlight .x'] },
+        { selectors: ['.router-transition-forward .page-current'] },
+        { selectors: ['.list:not(.segmented) .item-inner', '.media-list'] },
+        { selectors: ['from', 'to'], keyframes: true },
+        { selectors: ['.w-1\\/2'] },
+      ],
+      1,
+    );
+    expect(kept).toEqual([
+      ['.page-current'],
+      ['.router-transition-forward .page-current'],
+      ['.media-list'],
+      ['from', 'to'],
+      ['.w-1\\/2'],
+    ]);
+    expect(emptiesLeft).toBe(0);
+  });
+
+  it("leaves the app's and other packages' style sheets alone", () => {
+    for (const file of ['/x/src/pages/styles.css', '/x/node_modules/framework7-icons/css/x.css'])
+      expect(run(file, [{ selectors: ['.segmented-highlight'] }]).kept).toEqual([['.segmented-highlight']]);
   });
 });
