@@ -49,12 +49,14 @@ const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
 
 /** Vocabulary rows a count of one range reads at most: past them it is taken as countless. */
 const VOCABULARY_READ = 1000;
-/** Words of one range a search reads in play order side by side, at most. */
+/** Words of one range a search reads in play order, at most; a range of more is walked instead. */
 const STREAM_WORDS = 64;
-/** Ranges a search reads side by side, at most; the rest are checked on each track found. */
-const STREAMS = 3;
-/** How many times the rarest range's tracks another range may hold and still be read beside it. */
-const RARE_ALIKE = 2;
+/** Letters of a word that its bits in the signature of a track's words stand for, at most. */
+const SIGNATURE_LETTERS = 4;
+/** Tracks of each word a search reads at first, at least. */
+const MIN_REACH = 8;
+/** Columns of 64 bits the signature of a track's words takes. */
+const SIGNATURE_PARTS = 4;
 
 const COLUMNS =
   't.id, t.song_title, t.artist, t.lyrics, t.mp3_file, t.thumbnail, t.thumb_large, t.post_url, t.play_count, t.published_at';
@@ -89,6 +91,38 @@ const SQL = {
       FROM (SELECT v.word, v.tracks FROM search_vocabulary v WHERE v.word >= r.lo AND v.word < r.hi
             ORDER BY v.word LIMIT ${VOCABULARY_READ}) x) v
     ORDER BY r.i`,
+  // The words $3 of one range, each word's first $8 tracks (all with $8 null), most played
+  // first, among those whose signature holds the bits $4 to $7 of the term's other words; then,
+  // in play order, the $2 first of them that match the whole query $1. Past the earliest of the
+  // last tracks read of the words that had $8, a word may hold tracks not read: only those up to
+  // it are answered, and complete tells whether that cut anything off (the one row of nulls left
+  // where nothing matches tells it too).
+  searchStream: `WITH found AS MATERIALIZED (
+      SELECT w.i, s.rank, s.track_rowid
+      FROM unnest($3::text[]) WITH ORDINALITY AS w (word, i)
+      CROSS JOIN LATERAL (
+        SELECT x.rank, x.track_rowid FROM track_words x
+        WHERE x.word = w.word AND (x.sig1 & $4::bigint) = $4::bigint AND (x.sig2 & $5::bigint) = $5::bigint
+          AND (x.sig3 & $6::bigint) = $6::bigint AND (x.sig4 & $7::bigint) = $7::bigint
+        ORDER BY x.rank DESC, x.track_rowid LIMIT $8) s
+    ), cut AS MATERIALIZED (
+      SELECT l.rank, l.track_rowid FROM (
+        SELECT DISTINCT ON (f.i) f.rank, f.track_rowid FROM found f
+        WHERE f.i IN (SELECT g.i FROM found g GROUP BY g.i HAVING count(*) >= $8)
+        ORDER BY f.i, f.rank, f.track_rowid DESC) l
+      ORDER BY l.rank DESC, l.track_rowid LIMIT 1
+    )
+    SELECT m.*, NOT EXISTS (SELECT FROM cut) AS complete
+    FROM (SELECT) one LEFT JOIN LATERAL (
+      SELECT ${COLUMNS} FROM (
+        SELECT DISTINCT f.rank, f.track_rowid FROM found f
+        WHERE NOT EXISTS (SELECT FROM cut)
+           OR (f.rank, -f.track_rowid) >= (SELECT c.rank, -c.track_rowid FROM cut c)
+        ORDER BY f.rank DESC, f.track_rowid) c
+      JOIN tracks t ON t.rowid = c.track_rowid
+      -- ts_match_vq is @@ itself, which the planner would take to the tsvector index instead
+      WHERE ts_match_vq(t.search_words, $1::tsquery)
+      ORDER BY c.rank DESC, c.track_rowid LIMIT $2) m ON true`,
   // The $2 most played tracks, each checked against the whole query in turn.
   searchWalk: `SELECT ${COLUMNS} FROM (
       SELECT t.*, least(t.play_count, ${MAX_SEARCH_PLAYS}) AS rank FROM tracks t
@@ -109,6 +143,46 @@ export function searchVector(title: string, artist: string): string {
     ...t.map((w, i) => `${quoted(w)}:${i + 1}`),
     ...a.map((w, i) => `${quoted(w)}:${t.length + 2 + i}`),
   ].join(' ');
+}
+
+/** Multipliers that choose a word's three signature bits (search_gram_bit in migration 005). */
+const GRAM_SEEDS = [2654435761, 2246822519, 3266489917];
+
+/**
+ * The signature bits (0 to 255) that stand for words starting with these code points, the first
+ * 2 to SIGNATURE_LETTERS of a word, as search_gram_bit computes them: one of the first 64 for two
+ * letters, three of the other 192 for more.
+ */
+export function gramBits(points: number[]): number[] {
+  const c = (i: number) => points[i] ?? 0;
+  const h = (c(0) * 29791 + c(1) * 961 + c(2) * 31 + c(3) + points.length * 923521) % 2147483648;
+  if (points.length === 2) return [Math.imul(h, GRAM_SEEDS[0] as number) >>> 26];
+  return GRAM_SEEDS.map((seed) => 64 + Math.floor(((Math.imul(h, seed) >>> 0) * 192) / 2 ** 32));
+}
+
+/** Bits 0 to 255 as the four signed 64-bit columns that hold them, lowest first, as text. */
+function signatureColumns(bits: Iterable<number>): string[] {
+  const parts = new Uint32Array(2 * SIGNATURE_PARTS);
+  for (const bit of bits) parts[bit >> 5] = (parts[bit >> 5] as number) | (1 << (bit & 31));
+  return Array.from({ length: SIGNATURE_PARTS }, (_, i) =>
+    BigInt.asIntN(
+      64,
+      (BigInt(parts[2 * i + 1] as number) << 32n) | BigInt(parts[2 * i] as number),
+    ).toString(),
+  );
+}
+
+/** The bits of the first 2 to SIGNATURE_LETTERS letters of a word. */
+function wordBits(word: string): number[] {
+  const points = [...word].slice(0, SIGNATURE_LETTERS).map((c) => c.codePointAt(0) as number);
+  const bits: number[] = [];
+  for (let k = 2; k <= points.length; k++) bits.push(...gramBits(points.slice(0, k)));
+  return bits;
+}
+
+/** The signature of a track's search words, as the four columns that hold it. */
+export function searchSignature(title: string, artist: string): string[] {
+  return signatureColumns([...searchTokens(title), ...searchTokens(artist)].flatMap(wordBits));
 }
 
 /**
@@ -237,6 +311,10 @@ export class PostgresStore implements CatalogueStore {
         max: options.poolSize ?? 10,
         types: TYPES,
         application_name: 'korvani-catalogue',
+        // Each statement is planned once per connection, not again for its first runs: a search's
+        // statements take longer to plan than to run. Those whose plan depends on the values are
+        // sent unnamed, planned each time for them.
+        options: '-c plan_cache_mode=force_generic_plan',
       });
     this.primary = pool(options.url);
     this.reader = options.readUrl ? pool(options.readUrl) : this.primary;
@@ -405,9 +483,10 @@ export class PostgresStore implements CatalogueStore {
   /**
    * The `limit` most played of all matches. Each word of the term is a range of index words
    * (a prefix, or one word), and the search vocabulary tells which words each range holds and
-   * how many tracks. For the rarest ranges of a few words each, their words' tracks are read
-   * from the word index most played first, side by side, and only tracks found in all of them
-   * are checked against the whole query; so reading stops soon after `limit` are found. A term
+   * how many tracks. The rarest range of a few words is read from the word index, each of its
+   * words' tracks most played first, passing over tracks whose signature lacks the term's other
+   * words; only those left are checked against the whole query. Each word is read for a share
+   * of tracks first, and further only when that share did not hold `limit` matches. A term
    * whose every range holds many words matches a large part of the catalogue: the most played
    * tracks of all, checked in turn, hold `limit` matches early.
    */
@@ -416,71 +495,64 @@ export class PostgresStore implements CatalogueStore {
     const phrases = searchPhrases(term);
     if (!query || !phrases || limit < 1) return [];
     const ranges: [string, string][] = [];
-    for (const words of phrases)
-      for (const [i, w] of words.entries()) {
-        const range = wordRange(w, i === words.length - 1);
-        if (!range) return this.rows(this.reader, 'search', [query, limit]);
+    const words = phrases.flat();
+    for (const phrase of phrases)
+      for (const [i, w] of phrase.entries()) {
+        const range = wordRange(w, i === phrase.length - 1);
+        if (!range) return this.rankAll(query, limit);
         ranges.push(range);
       }
-    const { rows } = await this.reader.query<{ tracks: number; words: number; first: string[] | null }>({
+    const { rows } = await this.reader.query<{
+      total: number;
+      tracks: number;
+      words: number;
+      first: string[] | null;
+    }>({
       name: 'searchRanges',
       text: SQL.searchRanges,
       values: [ranges.map((r) => r[0]), ranges.map((r) => r[1])],
     });
     if (rows.some((r) => r.words === 0)) return [];
-    // Beside the rarest range, only those about as rare: reading far into a commoner one costs
-    // more than checking the rarest one's tracks for it.
-    const readable = rows
-      .filter((r) => r.words <= Math.min(this.streamWords, STREAM_WORDS))
-      .sort((a, b) => a.tracks - b.tracks);
-    const fewest = readable[0]?.tracks ?? 0;
-    const streams = readable
-      .filter((r) => r.tracks <= fewest * RARE_ALIKE)
-      .slice(0, STREAMS)
-      .map((r) => r.first ?? []);
-    if (streams.length === 0) {
+    let rarest: (typeof rows)[number] | undefined;
+    for (const r of rows)
+      if (r.words <= Math.min(this.streamWords, STREAM_WORDS) && (!rarest || r.tracks < rarest.tracks))
+        rarest = r;
+    if (!rarest) {
       // Most played first, for a bounded number; past them, every match ranked.
       const walked = await this.rows(this.reader, 'searchWalk', [query, this.walkRows, limit]);
-      return walked.length >= limit ? walked : this.rows(this.reader, 'search', [query, limit]);
+      return walked.length >= limit ? walked : this.rankAll(query, limit);
     }
-    const values: unknown[] = [query, limit];
-    const param = (value: unknown) => {
-      values.push(value);
-      return `$${values.length}`;
-    };
-    // Each range's words in play order, merged; a track holding two of them comes twice in a
-    // row and is kept once (by lag, which reads no further than it goes, as DISTINCT would).
-    const stream = (words: string[]) => {
-      const scans = words.map(
-        (w) =>
-          `(SELECT rank, track_rowid FROM track_words WHERE word = ${param(w)} ORDER BY rank DESC, track_rowid)`,
-      );
-      return scans.length === 1
-        ? scans[0]
-        : `(SELECT rank, track_rowid FROM (SELECT rank, track_rowid,
-             lag(track_rowid) OVER (ORDER BY rank DESC, track_rowid) AS before
-             FROM (${scans.join(' UNION ALL ')}) u) d
-           WHERE before IS DISTINCT FROM track_rowid ORDER BY rank DESC, track_rowid)`;
-    };
-    const joined = streams
-      .map((words, i) =>
-        i === 0
-          ? `${stream(words)} s0`
-          : `JOIN ${stream(words)} s${i} ON s${i}.rank = s0.rank AND s${i}.track_rowid = s0.track_rowid`,
-      )
-      .join(' ');
-    // ts_match_vq is @@ itself, which the planner would take to the tsvector index instead.
-    const text = `SELECT ${COLUMNS} FROM (SELECT s0.rank, s0.track_rowid FROM ${joined}
-        ORDER BY s0.rank DESC, s0.track_rowid) c
-      JOIN tracks t ON t.rowid = c.track_rowid
-      WHERE ts_match_vq(t.search_words, $1::tsquery) ORDER BY c.rank DESC, c.track_rowid LIMIT $2`;
-    // Named by its shape, so that each connection plans a shape once.
-    const name = `search-${streams.map((w) => w.length).join('-')}`;
-    return (await this.reader.query<TrackRow>({ name, text, values })).rows;
+    const bits = signatureColumns(rows.flatMap((r, i) => (r === rarest ? [] : wordBits(words[i] as string))));
+    // Enough of each word's tracks that, spread among the words, they should hold `limit`
+    // matches; four times as many each time they held too few, and then all of them.
+    const range = rarest;
+    let reach: number | null =
+      this.streamRows ?? Math.max(MIN_REACH, Math.ceil((3 * limit) / Math.max(1, range.words)));
+    for (;;) {
+      if (reach !== null && reach * range.words * 2 >= range.tracks) reach = null;
+      const found = await this.reader.query<TrackRow & { complete: boolean }>({
+        name: 'searchStream',
+        text: SQL.searchStream,
+        values: [query, limit, range.first, ...bits, reach],
+      });
+      if (found.rows[0]?.complete || reach === null || found.rows.length >= limit)
+        return found.rows.filter((r) => r.id !== null).map(({ complete: _, ...row }) => row);
+      reach *= 4;
+    }
+  }
+
+  /**
+   * Every match of the query ranked, through the tsvector index: planned for the query each
+   * time, since one plan for all could walk the play order for a rare word instead.
+   */
+  private async rankAll(query: string, limit: number): Promise<TrackRow[]> {
+    return (await this.reader.query<TrackRow>(SQL.search, [query, limit])).rows;
   }
 
   /** Words of one range read side by side at most; tests lower it to make the walk run. */
   streamWords = STREAM_WORDS;
+  /** Tracks of each word a search reads at first; unset, as many as the estimate says. */
+  streamRows: number | undefined;
   /** Tracks the walk reads before every match is ranked instead. */
   walkRows = 4000;
 
@@ -612,16 +684,21 @@ export class PostgresStore implements CatalogueStore {
   /** Adds or updates one chunk of tracks and their category links; returns the changes. */
   private async loadTracks(client: pg.PoolClient, tracks: Catalogue['tracks']): Promise<number> {
     const column = <K extends keyof (typeof tracks)[number]>(key: K) => tracks.map((t) => t[key]);
+    const signed = tracks.map((t) => searchSignature(t.song_title, t.artist));
+    const signatures = Array.from({ length: SIGNATURE_PARTS }, (_, i) => signed.map((s) => s[i]));
     const upsert = await client.query(
       `INSERT INTO tracks (id, song_title, artist, artist_key, lyrics, mp3_file, thumbnail, thumb_large,
-         post_url, play_count, published_at, search_words)
+         post_url, play_count, published_at, search_words, search_sig1, search_sig2, search_sig3, search_sig4)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-         $8::text[], $9::text[], $10::bigint[], $11::text[], $12::tsvector[])
+         $8::text[], $9::text[], $10::bigint[], $11::text[], $12::tsvector[], $13::bigint[], $14::bigint[],
+         $15::bigint[], $16::bigint[])
        ON CONFLICT (id) DO UPDATE SET
          song_title = excluded.song_title, artist = excluded.artist, artist_key = excluded.artist_key,
          lyrics = excluded.lyrics, mp3_file = excluded.mp3_file, thumbnail = excluded.thumbnail,
          thumb_large = excluded.thumb_large, post_url = excluded.post_url, play_count = excluded.play_count,
-         published_at = excluded.published_at, search_words = excluded.search_words
+         published_at = excluded.published_at, search_words = excluded.search_words,
+         search_sig1 = excluded.search_sig1, search_sig2 = excluded.search_sig2,
+         search_sig3 = excluded.search_sig3, search_sig4 = excluded.search_sig4
        WHERE (tracks.song_title, tracks.artist, tracks.lyrics, tracks.mp3_file, tracks.thumbnail,
               tracks.thumb_large, tracks.post_url, tracks.play_count, tracks.published_at)
          IS DISTINCT FROM (excluded.song_title, excluded.artist, excluded.lyrics, excluded.mp3_file,
@@ -639,6 +716,7 @@ export class PostgresStore implements CatalogueStore {
         column('play_count'),
         column('published_at'),
         tracks.map((t) => searchVector(t.song_title, t.artist)),
+        ...signatures,
       ],
     );
     let changes = upsert.rowCount ?? 0;
