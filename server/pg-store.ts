@@ -242,9 +242,10 @@ function migrations(): Migration[] {
 /**
  * Brings the schema up to date: each migration not yet applied, in order, each in its own
  * transaction, all under an advisory lock so that instances starting together take turns.
- * Returns the names of the migrations this call applied.
+ * Returns the names of the migrations this call applied; with through, only those up to that
+ * version (tests start from an older schema).
  */
-export async function migrate(pool: pg.Pool): Promise<string[]> {
+export async function migrate(pool: pg.Pool, through = Number.POSITIVE_INFINITY): Promise<string[]> {
   const client = await pool.connect();
   const applied: string[] = [];
   try {
@@ -258,7 +259,7 @@ export async function migrate(pool: pg.Pool): Promise<string[]> {
         ),
       );
       for (const m of migrations()) {
-        if (done.has(m.version)) continue;
+        if (done.has(m.version) || m.version > through) continue;
         await client.query('BEGIN');
         try {
           await client.query(m.sql);

@@ -40,6 +40,7 @@ FROM (
   GROUP BY g.rowid
 ) s
 WHERE t.rowid = s.rowid;
+UPDATE tracks SET search_sig1 = 0, search_sig2 = 0, search_sig3 = 0, search_sig4 = 0 WHERE search_words = '';
 ALTER TABLE tracks ENABLE TRIGGER track_words_updated;
 
 CREATE TABLE track_words_signed (

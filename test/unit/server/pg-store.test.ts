@@ -2,9 +2,17 @@
 // list reads by index on a real planner, and an import that fails half-way.
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { PostgresStore, searchQuery, searchVector, wordRange } from '../../../server/pg-store.ts';
+import {
+  migrate,
+  PostgresStore,
+  searchQuery,
+  searchSignature,
+  searchVector,
+  wordRange,
+} from '../../../server/pg-store.ts';
 import { readSettings, SettingsError } from '../../../server/settings.ts';
 import { describePostgres, freshDatabase, type TestDatabase } from '../../support/postgres.ts';
 import { load, queryRows, tempDir, track } from './fixture.ts';
@@ -37,6 +45,60 @@ describePostgres('the PostgreSQL store', () => {
     // and once more, later: nothing to do
     expect((await openStore()).applied).toEqual([]);
     expect(await stores[1]!.health()).toEqual({ ok: true, tracks: 0 });
+  });
+
+  it('gives the tracks of a catalogue from before signatures the ones an import gives, and finds them', async () => {
+    const titles = [
+      ['Ọlọ́run Ṣeun', 'ADÚNNÍ Ọ̀RẸ́'],
+      ['Straße ﬁre', 'Les Voix d’Élise'],
+      ['Ἀλληλούϊα Χριστός', 'Μαρία'],
+      ['主 讃美 찬양', 'Chœur'],
+      ["don't it’s No.1", 'Amaka Dove'],
+      ['Grace', 'X'],
+      ['!!!', '?'],
+    ];
+    const older = new pg.Pool({ connectionString: db.url, max: 1 });
+    try {
+      await migrate(older, 4);
+      await older.query(
+        `INSERT INTO tracks (id, song_title, artist, artist_key, lyrics, mp3_file, thumbnail, thumb_large,
+           post_url, play_count, published_at, search_words)
+         SELECT 'o' || n, title, artist, lower(artist), '', 'media/a.mp3', 'media/a.svg', 'media/a.svg', '',
+           n, '2024-01-01T00:00:00.000Z', words
+         FROM unnest($1::text[], $2::text[], $3::tsvector[]) WITH ORDINALITY AS x (title, artist, words, n)`,
+        [
+          titles.map((t) => t[0]),
+          titles.map((t) => t[1]),
+          titles.map(([t, a]) => searchVector(t ?? '', a ?? '')),
+        ],
+      );
+    } finally {
+      await older.end();
+    }
+    const store = await openStore();
+    expect(store.applied).toContain('005_search_word_signatures.sql');
+    const rows = await queryRows(
+      store,
+      `SELECT t.song_title, t.artist, ARRAY[t.search_sig1, t.search_sig2, t.search_sig3, t.search_sig4]::text[] AS sig,
+         (SELECT count(*) FROM track_words w WHERE w.track_rowid = t.rowid AND (w.sig1, w.sig2, w.sig3, w.sig4)
+            IS DISTINCT FROM (t.search_sig1, t.search_sig2, t.search_sig3, t.search_sig4))::int AS unlike
+       FROM tracks t ORDER BY t.rowid`,
+    );
+    expect(rows.map((r) => [r['sig'], r['unlike']])).toEqual(
+      titles.map(([t, a]) => [searchSignature(t ?? '', a ?? ''), 0]),
+    );
+    for (const [term, id] of [
+      ['olorun seun', 'o1'],
+      ['Straße éli', 'o2'],
+      ['Ἀλληλούϊα μαρ', 'o3'],
+      ['讃美 chœ', 'o4'],
+      ['it s no 1', 'o5'],
+      ['grace x', 'o6'],
+    ])
+      expect(
+        (await store.search(term as string, 5)).map((t) => t.id),
+        term,
+      ).toEqual([id]);
   });
 
   it('an import that fails half-way leaves the catalogue as it was', async () => {

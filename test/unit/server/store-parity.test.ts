@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
 import type { CatalogueStore } from '../../../server/catalogue-store.ts';
 import { pick, seededRandom } from '../../../server/demo/random.ts';
-import type { PostgresStore } from '../../../server/pg-store.ts';
+import { type PostgresStore, searchSignature } from '../../../server/pg-store.ts';
 import { describePostgres } from '../../support/postgres.ts';
 import { load, openTestStore, type TestStore, tempDir, track } from './fixture.ts';
 
@@ -186,10 +186,12 @@ describePostgres('SQLite and PostgreSQL', () => {
     expect(matched).toBeGreaterThan(all.length / 2);
   }, 60_000);
 
-  // PostgreSQL reads the rarest words' tracks side by side, or walks the most played tracks,
-  // or ranks every match when the walk falls short: each way must give the same answers.
-  const ways: [string, { streamWords: number; walkRows: number }][] = [
-    ['words read side by side, one at a time', { streamWords: 1, walkRows: 4000 }],
+  // PostgreSQL reads the rarest range's words, each for a share of tracks and further when that
+  // held too few, or walks the most played tracks, or ranks every match when the walk falls
+  // short: each way must give the same answers.
+  const ways: [string, Partial<Pick<PostgresStore, 'streamWords' | 'streamRows' | 'walkRows'>>][] = [
+    ['ranges of one word read, the others walked', { streamWords: 1 }],
+    ['each word read one track at first, then further', { streamRows: 1 }],
     ['the walk, long enough', { streamWords: 0, walkRows: 4000 }],
     ['the walk, falling short', { streamWords: 0, walkRows: 30 }],
   ];
@@ -204,7 +206,11 @@ describePostgres('SQLite and PostgreSQL', () => {
   for (const [name, way] of ways)
     it(`answer search terms alike by ${name}`, async () => {
       const pgStore = postgres.store as PostgresStore;
-      const before = { streamWords: pgStore.streamWords, walkRows: pgStore.walkRows };
+      const before = {
+        streamWords: pgStore.streamWords,
+        streamRows: pgStore.streamRows,
+        walkRows: pgStore.walkRows,
+      };
       Object.assign(pgStore, way);
       try {
         expect(await alike(terms(12, 400))).toEqual([]);
@@ -228,23 +234,30 @@ describePostgres('SQLite and PostgreSQL', () => {
     const file = { categories: [], tracks: changed, playlists: [] };
     for (const s of [sqlite, postgres]) await load(s.store, file);
     expect(await alike(terms(13, 600))).toEqual([]);
-    // the word table holds each track's words once, at its search rank, and the vocabulary
-    // counts them
+    // the word table holds each track's words once, at its search rank and with its signature,
+    // and the vocabulary counts them; each track's signature is the one of its words
     const pool = (postgres.store as PostgresStore).primary;
+    const track =
+      'least(t.play_count, 137438953471), t.rowid, t.search_sig1, t.search_sig2, t.search_sig3, t.search_sig4';
+    const word = 'word, rank, track_rowid, sig1, sig2, sig3, sig4';
     const { rows } = await pool.query(`
       SELECT (SELECT count(*) FROM (
-          SELECT w, least(t.play_count, 137438953471) AS rank, t.rowid FROM tracks t,
-            unnest(tsvector_to_array(t.search_words)) AS w
-          EXCEPT ALL SELECT word, rank, track_rowid FROM track_words) x)::int AS missing,
+          SELECT w, ${track} FROM tracks t, unnest(tsvector_to_array(t.search_words)) AS w
+          EXCEPT ALL SELECT ${word} FROM track_words) x)::int AS missing,
         (SELECT count(*) FROM (
-          SELECT word, rank, track_rowid FROM track_words EXCEPT ALL
-          SELECT w, least(t.play_count, 137438953471), t.rowid FROM tracks t,
-            unnest(tsvector_to_array(t.search_words)) AS w) x)::int AS extra,
+          SELECT ${word} FROM track_words EXCEPT ALL
+          SELECT w, ${track} FROM tracks t, unnest(tsvector_to_array(t.search_words)) AS w) x)::int AS extra,
         (SELECT count(*) FROM (
           SELECT word, count(*) FROM track_words GROUP BY word
           EXCEPT SELECT word, tracks FROM search_vocabulary) x)::int AS miscounted,
         (SELECT count(*) FROM search_vocabulary)::int AS words`);
     expect(rows[0]).toMatchObject({ missing: 0, extra: 0, miscounted: 0 });
+    const signed = await pool.query(
+      'SELECT song_title, artist, ARRAY[search_sig1, search_sig2, search_sig3, search_sig4]::text[] AS sig FROM tracks',
+    );
+    expect(
+      signed.rows.filter((t) => t.sig.join() !== searchSignature(t.song_title, t.artist).join()),
+    ).toEqual([]);
     expect(rows[0].words).toBeGreaterThan(WORDS.length);
   }, 60_000);
 });
