@@ -47,14 +47,10 @@ const CHUNK = 2000;
 /** Play counts past this rank as equal in search, as in the SQLite store. */
 const MAX_SEARCH_PLAYS = 2 ** 37 - 1;
 
-/** Vocabulary rows a count of one range reads at most: past them it is taken as countless. */
-const VOCABULARY_READ = 1000;
 /** Words of one range a search reads in play order, at most; a range of more is walked instead. */
 const STREAM_WORDS = 64;
 /** Letters of a word that its bits in the signature of a track's words stand for, at most. */
 const SIGNATURE_LETTERS = 4;
-/** Tracks of each word a search reads at first, at least. */
-const MIN_REACH = 8;
 /** Columns of 64 bits the signature of a track's words takes. */
 const SIGNATURE_PARTS = 4;
 
@@ -80,54 +76,8 @@ const SQL = {
   artist: `SELECT ${COLUMNS} FROM tracks t WHERE t.artist_key = $1 ORDER BY t.play_count DESC, t.rowid LIMIT $2`,
   search: `SELECT ${COLUMNS} FROM tracks t WHERE t.search_words @@ $1::tsquery
     ORDER BY least(t.play_count, ${MAX_SEARCH_PLAYS}) DESC, t.rowid LIMIT $2`,
-  // For each range of words: how many tracks hold one of its words (counted twice where a
-  // track holds two), how many words it has and the first of them, reading at most
-  // VOCABULARY_READ words of it; and the tracks in all.
-  searchRanges: `SELECT (SELECT tracks FROM catalogue_state) AS total, v.tracks::float8 AS tracks, v.words, v.first
-    FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (lo, hi, i)
-    CROSS JOIN LATERAL (
-      SELECT coalesce(sum(x.tracks), 0) AS tracks, count(*)::int AS words,
-        (array_agg(x.word ORDER BY x.word))[1:${STREAM_WORDS}] AS first
-      FROM (SELECT v.word, v.tracks FROM search_vocabulary v WHERE v.word >= r.lo AND v.word < r.hi
-            ORDER BY v.word LIMIT ${VOCABULARY_READ}) x) v
-    ORDER BY r.i`,
-  // The words $3 of one range, each word's first $8 tracks (all with $8 null), most played
-  // first, among those whose signature holds the bits $4 to $7 of the term's other words; then,
-  // in play order, the $2 first of them that match the whole query $1. Past the earliest of the
-  // last tracks read of the words that had $8, a word may hold tracks not read: only those up to
-  // it are answered, and complete tells whether that cut anything off (the one row of nulls left
-  // where nothing matches tells it too).
-  searchStream: `WITH found AS MATERIALIZED (
-      SELECT w.i, s.rank, s.track_rowid
-      FROM unnest($3::text[]) WITH ORDINALITY AS w (word, i)
-      CROSS JOIN LATERAL (
-        SELECT x.rank, x.track_rowid FROM track_words x
-        WHERE x.word = w.word AND (x.sig1 & $4::bigint) = $4::bigint AND (x.sig2 & $5::bigint) = $5::bigint
-          AND (x.sig3 & $6::bigint) = $6::bigint AND (x.sig4 & $7::bigint) = $7::bigint
-        ORDER BY x.rank DESC, x.track_rowid LIMIT $8) s
-    ), cut AS MATERIALIZED (
-      SELECT l.rank, l.track_rowid FROM (
-        SELECT DISTINCT ON (f.i) f.rank, f.track_rowid FROM found f
-        WHERE f.i IN (SELECT g.i FROM found g GROUP BY g.i HAVING count(*) >= $8)
-        ORDER BY f.i, f.rank, f.track_rowid DESC) l
-      ORDER BY l.rank DESC, l.track_rowid LIMIT 1
-    )
-    SELECT m.*, NOT EXISTS (SELECT FROM cut) AS complete
-    FROM (SELECT) one LEFT JOIN LATERAL (
-      SELECT ${COLUMNS} FROM (
-        SELECT DISTINCT f.rank, f.track_rowid FROM found f
-        WHERE NOT EXISTS (SELECT FROM cut)
-           OR (f.rank, -f.track_rowid) >= (SELECT c.rank, -c.track_rowid FROM cut c)
-        ORDER BY f.rank DESC, f.track_rowid) c
-      JOIN tracks t ON t.rowid = c.track_rowid
-      -- ts_match_vq is @@ itself, which the planner would take to the tsvector index instead
-      WHERE ts_match_vq(t.search_words, $1::tsquery)
-      ORDER BY c.rank DESC, c.track_rowid LIMIT $2) m ON true`,
-  // The $2 most played tracks, each checked against the whole query in turn.
-  searchWalk: `SELECT ${COLUMNS} FROM (
-      SELECT t.*, least(t.play_count, ${MAX_SEARCH_PLAYS}) AS rank FROM tracks t
-      ORDER BY least(t.play_count, ${MAX_SEARCH_PLAYS}) DESC, t.rowid LIMIT $2) t
-    WHERE t.search_words @@ $1::tsquery ORDER BY t.rank DESC, t.rowid LIMIT $3`,
+  // The whole search in one call (search_tracks in migration 006).
+  searchAll: `SELECT * FROM search_tracks($1::tsquery, $2::text[], $3::text[], $4::bigint[], $5, $6, $7, $8)`,
 } as const;
 
 /** A word as tsvector and tsquery input read it: quoted, quotes and backslashes doubled. */
@@ -486,60 +436,35 @@ export class PostgresStore implements CatalogueStore {
    * (a prefix, or one word), and the search vocabulary tells which words each range holds and
    * how many tracks. The rarest range of a few words is read from the word index, each of its
    * words' tracks most played first, passing over tracks whose signature lacks the term's other
-   * words; only those left are checked against the whole query. Each word is read for a share
-   * of tracks first, and further only when that share did not hold `limit` matches. A term
-   * whose every range holds many words matches a large part of the catalogue: the most played
-   * tracks of all, checked in turn, hold `limit` matches early.
+   * words; only those left are checked against the whole query. Each word is read for its share
+   * of tracks first, and further only when that did not hold `limit` matches. A term whose every
+   * range holds many words matches a large part of the catalogue: the most played tracks of
+   * all, checked in turn, hold `limit` matches early. All of it is one call of search_tracks
+   * (migration 006), so one round trip to the database.
    */
   async search(term: string, limit: number): Promise<TrackRow[]> {
     const query = searchQuery(term);
     const phrases = searchPhrases(term);
     if (!query || !phrases || limit < 1) return [];
     const ranges: [string, string][] = [];
-    const words = phrases.flat();
+    const bits: string[] = [];
     for (const phrase of phrases)
       for (const [i, w] of phrase.entries()) {
         const range = wordRange(w, i === phrase.length - 1);
         if (!range) return this.rankAll(query, limit);
         ranges.push(range);
+        bits.push(...signatureColumns(wordBits(w)));
       }
-    const { rows } = await this.reader.query<{
-      total: number;
-      tracks: number;
-      words: number;
-      first: string[] | null;
-    }>({
-      name: 'searchRanges',
-      text: SQL.searchRanges,
-      values: [ranges.map((r) => r[0]), ranges.map((r) => r[1])],
-    });
-    if (rows.some((r) => r.words === 0)) return [];
-    let rarest: (typeof rows)[number] | undefined;
-    for (const r of rows)
-      if (r.words <= Math.min(this.streamWords, STREAM_WORDS) && (!rarest || r.tracks < rarest.tracks))
-        rarest = r;
-    if (!rarest) {
-      // Most played first, for a bounded number; past them, every match ranked.
-      const walked = await this.rows(this.reader, 'searchWalk', [query, this.walkRows, limit]);
-      return walked.length >= limit ? walked : this.rankAll(query, limit);
-    }
-    const bits = signatureColumns(rows.flatMap((r, i) => (r === rarest ? [] : wordBits(words[i] as string))));
-    // Enough of each word's tracks that, spread among the words, they should hold `limit`
-    // matches; four times as many each time they held too few, and then all of them.
-    const range = rarest;
-    let reach: number | null =
-      this.streamRows ?? Math.max(MIN_REACH, Math.ceil((3 * limit) / Math.max(1, range.words)));
-    for (;;) {
-      if (reach !== null && reach * range.words * 2 >= range.tracks) reach = null;
-      const found = await this.reader.query<TrackRow & { complete: boolean }>({
-        name: 'searchStream',
-        text: SQL.searchStream,
-        values: [query, limit, range.first, ...bits, reach],
-      });
-      if (found.rows[0]?.complete || reach === null || found.rows.length >= limit)
-        return found.rows.filter((r) => r.id !== null).map(({ complete: _, ...row }) => row);
-      reach *= 4;
-    }
+    return this.rows(this.reader, 'searchAll', [
+      query,
+      ranges.map((r) => r[0]),
+      ranges.map((r) => r[1]),
+      bits,
+      limit,
+      Math.min(this.streamWords, STREAM_WORDS),
+      this.streamRows ?? null,
+      this.walkRows,
+    ]);
   }
 
   /**
