@@ -83,10 +83,14 @@ BEGIN
     WHERE (n.search_words, n.search_sig1, n.search_sig2, n.search_sig3, n.search_sig4, least(n.play_count, 137438953471))
       IS DISTINCT FROM (o.search_words, o.search_sig1, o.search_sig2, o.search_sig3, o.search_sig4, least(o.play_count, 137438953471))
   ), reranked AS (
-    UPDATE track_words w SET rank = c.rank FROM changed c WHERE w.track_rowid = c.rowid AND NOT c.rewritten
+    -- These tracks' rows looked up in track_words_by_track (= ANY): with a join the planner may
+    -- read that index from its start up to them, in every statement of an import.
+    UPDATE track_words w SET rank = c.rank FROM changed c
+    WHERE w.track_rowid = ANY (ARRAY(SELECT c.rowid FROM changed c WHERE NOT c.rewritten))
+      AND w.track_rowid = c.rowid AND NOT c.rewritten
   ), gone AS (
     -- sees only the rows from before this statement, not those it inserts
-    DELETE FROM track_words w USING changed c WHERE w.track_rowid = c.rowid AND c.rewritten
+    DELETE FROM track_words w WHERE w.track_rowid = ANY (ARRAY(SELECT c.rowid FROM changed c WHERE c.rewritten))
   )
   INSERT INTO track_words (word, rank, track_rowid, sig1, sig2, sig3, sig4)
     SELECT w, c.rank, c.rowid, c.sig1, c.sig2, c.sig3, c.sig4
