@@ -205,11 +205,33 @@ const FIRST_DRAW_PER_PARSE = { near: 10, far: 3 };
 type RowKind = 'near' | 'far';
 
 /**
+ * Drawing time per millisecond of parsing for a frame that draws a whole list at once, its
+ * first screen and the rows further down together: what the last such frame took (the
+ * device draws at much the same pace from one list to the next), or a first guess.
+ */
+let wholeDrawPerParse = 1;
+/**
+ * How long the frame drawing a whole list at once may take: the one frame of its building,
+ * held below the bound of a slice.
+ */
+const WHOLE_DRAW_MS = SLICE_MS;
+/**
+ * The time a row further down takes to parse, for each millisecond a near row takes: they are
+ * parsed many to a step, near rows a few, so they go faster. Measured by the lists before,
+ * it turns the pace of a list's near rows into a forecast for the rest.
+ */
+let farPerNearRow = 1;
+/** However quick rows further down have been, a forecast counts them at a quarter of a near row at least. */
+const FAR_PER_NEAR_ROW_MIN = 0.25;
+
+/**
  * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
  * longer than a slice to build goes on after the next frame, and so on, inside the task that
  * asked for it: the loop is busy until the last entry is in place, so no tap, timer or other
  * handler of the app sees a list half built. A list built within one slice is complete on
- * return. The near rows are drawn in frames of their own, so the first screen shows early.
+ * return. The near rows are drawn in frames of their own, so the first screen shows early;
+ * unless the rows further down are foreseen to fit into the same slice and its frame too,
+ * and then the whole list is drawn at once, as soon as the first screen alone would be.
  */
 export async function append_track_entries(
   tracks: readonly Track[],
@@ -219,7 +241,12 @@ export async function append_track_entries(
   if (!list) return;
   const build = profile.form === 'row' ? rowHtml : cardHtml;
   const drawPerParse = { ...FIRST_DRAW_PER_PARSE };
+  let left = 0; // entries still to parse
+  for (const track of tracks) if (has_audio(track)) left++;
   let parsed = 0; // this slice's parsing time
+  const pace = { near: { ms: 0, rows: 0 }, far: { ms: 0, rows: 0 } }; // the call's parsing, by kind of row
+  let firstSlice = true;
+  let whole = false; // the list goes into this slice and its frame, first screen and all
   let position = list.childElementCount; // where the next entry stands in the list
   let html = ''; // the step's rows, parsed at its end
   let inStep = 0;
@@ -229,18 +256,33 @@ export async function append_track_entries(
   /** Parses the step's rows into the list; true when another step like it would not fit. */
   const parseStep = (): boolean => {
     list.insertAdjacentHTML('beforeend', html);
-    html = '';
-    inStep = 0;
     const now = performance.now();
     const step = now - stepStart;
     stepStart = now;
     parsed += step;
+    pace[stepKind].ms += step;
+    pace[stepKind].rows += inStep;
+    left -= inStep;
+    html = '';
+    inStep = 0;
+    if (whole)
+      return now - sliceStart + step >= SLICE_MS || (parsed + step) * wholeDrawPerParse >= WHOLE_DRAW_MS;
     return now - sliceStart + step >= SLICE_MS || (parsed + step) * drawPerParse[stepKind] >= DRAW_MS;
   };
   const nextFrame = async (): Promise<void> => {
     const drawn = await ctx().loop.external(afterNextFrame());
     // a page out of sight draws no frame, and says nothing of the next one
-    if (drawn > 0 && parsed > 0) drawPerParse[stepKind] = drawn / parsed;
+    if (drawn > 0 && parsed > 0) {
+      if (!whole) drawPerParse[stepKind] = drawn / parsed;
+      else {
+        // the list turned out longer to build than foretold: its first frame held the first
+        // screen and the rows after it, which cost no more to draw than the two together
+        wholeDrawPerParse = drawn / parsed;
+        drawPerParse.far = Math.min(drawPerParse.far, wholeDrawPerParse);
+      }
+    }
+    whole = false;
+    firstSlice = false;
     parsed = 0;
     sliceStart = stepStart = performance.now();
   };
@@ -248,16 +290,34 @@ export async function append_track_entries(
     if (!has_audio(track)) continue;
     const kind: RowKind = position++ < NEAR_ROWS ? 'near' : 'far';
     if (kind !== stepKind && (inStep > 0 || parsed > 0)) {
-      // the last near rows are drawn by themselves, before any row further down is parsed
       if (inStep > 0) parseStep();
-      await nextFrame();
+      // the rest of the list at the pace of the rows so far, and its frame
+      const rest = ((left * pace.near.ms) / pace.near.rows) * farPerNearRow;
+      whole =
+        firstSlice &&
+        performance.now() - sliceStart + rest < SLICE_MS &&
+        (parsed + rest) * wholeDrawPerParse < WHOLE_DRAW_MS;
+      // otherwise the last near rows are drawn by themselves, before any row further down is parsed
+      if (!whole) await nextFrame();
     }
     stepKind = kind;
     html += build(track, profile, fieldsOfTrack(track));
     if (++inStep < (kind === 'near' ? NEAR_ROWS_PER_STEP : ROWS_PER_STEP)) continue;
     if (parseStep()) await nextFrame();
   }
-  if (html) list.insertAdjacentHTML('beforeend', html);
+  if (html) parseStep();
+  if (pace.near.rows > 0 && pace.far.rows >= ROWS_PER_STEP && pace.near.ms > 0 && pace.far.ms > 0) {
+    const ratio = pace.far.ms / pace.far.rows / (pace.near.ms / pace.near.rows);
+    farPerNearRow = Math.min(1, Math.max(FAR_PER_NEAR_ROW_MIN, ratio));
+  }
+  if (whole && parsed > 0) {
+    // how long the whole list's frame takes, for the next list to foretell its own; the loop
+    // does not wait for it
+    const wholeParsed = parsed;
+    void afterNextFrame().then((drawn) => {
+      if (drawn > 0) wholeDrawPerParse = drawn / wholeParsed;
+    });
+  }
 }
 
 /** The leading whole number of a value's text, or undefined when it has none. */

@@ -316,6 +316,36 @@ describe('a long answer', () => {
     expect(firstFrame).toBeLessThanOrEqual(30); // the rest came in later frames
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
   });
+
+  it('on a phone quick to build and draw rows, a list that fits into one slice and its frame is drawn whole in its first frame', async () => {
+    const long = 200;
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: body(long) },
+        { path: PATHS.popular, body: body(3, 2000) },
+        { path: PATHS.recent, body: body(3, 3000) },
+      ],
+    });
+    // every look at the clock finds a microsecond gone: rows that are quick to build
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    const now = realNow();
+    let calls = 0;
+    perf.now = () => now + 0.001 * calls++;
+    let firstFrame = 0;
+    const sample = () => {
+      firstFrame = app.$$('#tab1 .playerdata').length;
+      if (firstFrame === 0) app.win.requestAnimationFrame(sample);
+    };
+    app.win.requestAnimationFrame(sample);
+    try {
+      await app.start();
+    } finally {
+      perf.now = realNow;
+    }
+    expect(firstFrame).toBe(long); // no frame of the first screen alone before the rest
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
+  });
 });
 
 describe('a long list on screen', () => {
