@@ -240,6 +240,9 @@ export async function append_track_entries(
 ): Promise<void> {
   if (!list) return;
   const build = profile.form === 'row' ? rowHtml : cardHtml;
+  // a list in a tab out of sight draws nothing until its tab is shown: its building needs no
+  // frames for its rows, only the slices that keep the screen taking input
+  const shown = list.closest('.tab:not(.tab-active)') === null;
   const drawPerParse = { ...FIRST_DRAW_PER_PARSE };
   let left = 0; // entries still to parse
   for (const track of tracks) if (has_audio(track)) left++;
@@ -265,6 +268,7 @@ export async function append_track_entries(
     left -= inStep;
     html = '';
     inStep = 0;
+    if (!shown) return now - sliceStart + step >= SLICE_MS;
     if (whole)
       return now - sliceStart + step >= SLICE_MS || (parsed + step) * wholeDrawPerParse >= WHOLE_DRAW_MS;
     return now - sliceStart + step >= SLICE_MS || (parsed + step) * drawPerParse[stepKind] >= DRAW_MS;
@@ -289,7 +293,7 @@ export async function append_track_entries(
   for (const track of tracks) {
     if (!has_audio(track)) continue;
     const kind: RowKind = position++ < NEAR_ROWS ? 'near' : 'far';
-    if (kind !== stepKind && (inStep > 0 || parsed > 0)) {
+    if (shown && kind !== stepKind && (inStep > 0 || parsed > 0)) {
       if (inStep > 0) parseStep();
       // the rest of the list at the pace of the rows so far, and its frame
       const rest = ((left * pace.near.ms) / pace.near.rows) * farPerNearRow;

@@ -346,6 +346,36 @@ describe('a long answer', () => {
     expect(firstFrame).toBe(long); // no frame of the first screen alone before the rest
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
   });
+  it('a list built in a tab out of sight waits for no frame to draw it, whatever its rows cost', async () => {
+    const app = await mountApp({
+      routes: [
+        { path: PATHS.trending, body: body(3) },
+        { path: PATHS.popular, body: body(40, 2000) },
+        { path: PATHS.recent, body: body(3, 3000) },
+      ],
+    });
+    // every look at the clock finds 0.5 ms more gone: on screen, rows that slow would be drawn
+    // a few at a time; the whole list still fits into one slice
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    let calls = 0;
+    perf.now = () => realNow() + 0.5 * calls++;
+    let firstFrame = 0;
+    const sample = () => {
+      firstFrame = app.$$('#tab2 .playerdata').length;
+      if (firstFrame === 0) app.win.requestAnimationFrame(sample);
+    };
+    app.win.requestAnimationFrame(sample);
+    try {
+      await app.start();
+    } finally {
+      perf.now = realNow;
+    }
+    expect(app.$('#tab2')!.classList.contains('tab-active')).toBe(false);
+    // the list may be whole before any frame came: the first one after it finds all of it
+    await expect.poll(() => firstFrame).not.toBe(0);
+    expect(firstFrame).toBe(40);
+  });
 });
 
 describe('a long list on screen', () => {
