@@ -4,7 +4,7 @@
 // be exactly what it was (the same counts and the same checksum of every table), and the next
 // import must go through.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,7 +79,7 @@ function sqliteSide(dir: string): Side {
     },
     // a closed catalogue has no log: a log of some size holds an import's pages, not yet committed
     async writing() {
-      return existsSync(wal) && statSync(wal).size > WAL_WRITING;
+      return (statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > WAL_WRITING;
     },
     async copy() {
       const other = mkdtempSync(join(tmpdir(), 'kg-import-copy-'));

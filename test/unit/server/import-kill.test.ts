@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
@@ -59,7 +59,8 @@ function shape(file: string): Shape {
 const BEFORE: Shape = { tracks: OLD, plays: OLD, renewed: 0, links: OLD, playlist: 't1,t2,t3' };
 const AFTER: Shape = { tracks: TRACKS, plays: 2 * TRACKS, renewed: 50, links: TRACKS, playlist: 't3,t2,t1' };
 
-const walSize = (db: string) => (existsSync(`${db}-wal`) ? statSync(`${db}-wal`).size : 0);
+// the log may go between two looks (the last connection to close removes it): one look only
+const walSize = (db: string) => statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
 /** Runs the import and kills it once the log holds `atBytes`; what it held then and whether it had committed. */
 async function importUntil(dir: string, file: string, atBytes: number) {

@@ -3,7 +3,7 @@
 // is killed half-way, once when several open it together, and home lists written again when
 // the previous version imported into a file this one had already brought up to date.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +57,8 @@ function shape(file: string): Shape {
   }
 }
 
-const walSize = (db: string) => (existsSync(`${db}-wal`) ? statSync(`${db}-wal`).size : 0);
+// the log may go between two looks (the last connection to close removes it): one look only
+const walSize = (db: string) => statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
 /** Opens db in a process of its own and kills it once its log holds atBytes, unless it finished first. */
 async function openUntil(db: string, atBytes: number) {
