@@ -287,23 +287,25 @@ describe('a long answer', () => {
     expect(app.$('#mp3_src')!.getAttribute('src')).toBe(tracks(1)[0]!.mp3_file);
   });
 
-  it('on a phone slow to build rows, its first frame holds only the first screen and its margin', async () => {
-    const long = 200;
-    const app = await mountApp({
-      routes: [
-        { path: PATHS.trending, body: body(long) },
-        { path: PATHS.popular, body: body(3, 2000) },
-        { path: PATHS.recent, body: body(3, 3000) },
-      ],
-    });
-    // every look at the clock finds 2 ms more gone: rows that are slow to build
+  /**
+   * Starts the app on a clock that moves `msPerLook` at every look at it, from the real time
+   * or, with `stopped`, from the moment it is put in place; and how many entries `list` held
+   * in the first frame that showed any (0 until one has).
+   */
+  async function startCountingFirstFrame(
+    app: Mounted,
+    list: string,
+    msPerLook: number,
+    stopped = false,
+  ): Promise<() => number> {
     const perf = app.win.performance;
     const realNow = perf.now.bind(perf);
+    const from = realNow();
     let calls = 0;
-    perf.now = () => realNow() + 2 * calls++;
+    perf.now = () => (stopped ? from : realNow()) + msPerLook * calls++;
     let firstFrame = 0;
     const sample = () => {
-      firstFrame = app.$$('#tab1 .playerdata').length;
+      firstFrame = app.$$(`${list} .playerdata`).length;
       if (firstFrame === 0) app.win.requestAnimationFrame(sample);
     };
     app.win.requestAnimationFrame(sample);
@@ -312,6 +314,24 @@ describe('a long answer', () => {
     } finally {
       perf.now = realNow;
     }
+    return () => firstFrame;
+  }
+
+  /** A long trending list beside short popular and recent ones. */
+  const longTrending = (long: number) =>
+    mountApp({
+      routes: [
+        { path: PATHS.trending, body: body(long) },
+        { path: PATHS.popular, body: body(3, 2000) },
+        { path: PATHS.recent, body: body(3, 3000) },
+      ],
+    });
+
+  it('on a phone slow to build rows, its first frame holds only the first screen and its margin', async () => {
+    const long = 200;
+    const app = await longTrending(long);
+    // every look at the clock finds 2 ms more gone: rows that are slow to build
+    const firstFrame = (await startCountingFirstFrame(app, '#tab1', 2))();
     expect(firstFrame).toBeGreaterThan(0);
     expect(firstFrame).toBeLessThanOrEqual(30); // the rest came in later frames
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
@@ -319,33 +339,13 @@ describe('a long answer', () => {
 
   it('on a phone quick to build and draw rows, a list that fits into one slice and its frame is drawn whole in its first frame', async () => {
     const long = 200;
-    const app = await mountApp({
-      routes: [
-        { path: PATHS.trending, body: body(long) },
-        { path: PATHS.popular, body: body(3, 2000) },
-        { path: PATHS.recent, body: body(3, 3000) },
-      ],
-    });
-    // every look at the clock finds a microsecond gone: rows that are quick to build
-    const perf = app.win.performance;
-    const realNow = perf.now.bind(perf);
-    const now = realNow();
-    let calls = 0;
-    perf.now = () => now + 0.001 * calls++;
-    let firstFrame = 0;
-    const sample = () => {
-      firstFrame = app.$$('#tab1 .playerdata').length;
-      if (firstFrame === 0) app.win.requestAnimationFrame(sample);
-    };
-    app.win.requestAnimationFrame(sample);
-    try {
-      await app.start();
-    } finally {
-      perf.now = realNow;
-    }
+    const app = await longTrending(long);
+    // the clock stands still but for a microsecond at every look: rows that are quick to build
+    const firstFrame = (await startCountingFirstFrame(app, '#tab1', 0.001, true))();
     expect(firstFrame).toBe(long); // no frame of the first screen alone before the rest
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
   });
+
   it('a list built in a tab out of sight waits for no frame to draw it, whatever its rows cost', async () => {
     const app = await mountApp({
       routes: [
@@ -356,25 +356,11 @@ describe('a long answer', () => {
     });
     // every look at the clock finds 0.5 ms more gone: on screen, rows that slow would be drawn
     // a few at a time; the whole list still fits into one slice
-    const perf = app.win.performance;
-    const realNow = perf.now.bind(perf);
-    let calls = 0;
-    perf.now = () => realNow() + 0.5 * calls++;
-    let firstFrame = 0;
-    const sample = () => {
-      firstFrame = app.$$('#tab2 .playerdata').length;
-      if (firstFrame === 0) app.win.requestAnimationFrame(sample);
-    };
-    app.win.requestAnimationFrame(sample);
-    try {
-      await app.start();
-    } finally {
-      perf.now = realNow;
-    }
+    const firstFrame = await startCountingFirstFrame(app, '#tab2', 0.5);
     expect(app.$('#tab2')!.classList.contains('tab-active')).toBe(false);
     // the list may be whole before any frame came: the first one after it finds all of it
-    await expect.poll(() => firstFrame).not.toBe(0);
-    expect(firstFrame).toBe(40);
+    await expect.poll(firstFrame).not.toBe(0);
+    expect(firstFrame()).toBe(40);
   });
 });
 

@@ -1,10 +1,10 @@
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackRecord } from '../../../server/catalogue-file.ts';
 import { Store } from '../../../server/store.ts';
 import { load, tempDir, track } from './fixture.ts';
-import { checkDatabase, kill, SOAK, startImport } from './processes.ts';
+import { checkDatabase, killOnceLogHolds, SOAK, startImport } from './processes.ts';
 
 // The import is one transaction. Killed at any point, even after SQLite has spilled part of
 // it into the write-ahead log, the catalogue must be the old one or the new one, whole, with
@@ -59,21 +59,11 @@ function shape(file: string): Shape {
 const BEFORE: Shape = { tracks: OLD, plays: OLD, renewed: 0, links: OLD, playlist: 't1,t2,t3' };
 const AFTER: Shape = { tracks: TRACKS, plays: 2 * TRACKS, renewed: 50, links: TRACKS, playlist: 't3,t2,t1' };
 
-// the log may go between two looks (the last connection to close removes it): one look only
-const walSize = (db: string) => statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-
 /** Runs the import and kills it once the log holds `atBytes`; what it held then and whether it had committed. */
 async function importUntil(dir: string, file: string, atBytes: number) {
-  const db = join(dir, 'catalogue.db');
   const importer = startImport(dir, file, CACHE_PAGES);
-  let wal = 0;
-  while (importer.child.exitCode === null) {
-    wal = Math.max(wal, walSize(db));
-    if (wal >= atBytes && !importer.output().includes('imported')) break;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  await kill(importer);
-  return { wal, committed: importer.output().includes('imported') };
+  const { wal, done } = await killOnceLogHolds(importer, join(dir, 'catalogue.db'), atBytes, 'imported');
+  return { wal, committed: done };
 }
 
 describe('an import killed with SIGKILL', () => {

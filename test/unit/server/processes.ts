@@ -1,6 +1,7 @@
 // The service and the importer as real processes, for tests that kill them: start, wait for
 // readiness, SIGKILL, and the checks a database must pass afterwards.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export const SOAK = process.env['KG_SOAK'] === '1';
@@ -74,6 +75,27 @@ export function startCliImport(file: string, env: Record<string, string>): Child
 export async function kill(process: Child): Promise<void> {
   if (process.child.exitCode === null && process.child.signalCode === null) process.child.kill('SIGKILL');
   await process.exited;
+}
+
+/**
+ * The size of a database's write-ahead log, 0 when it has none. One look only: the last
+ * connection to close removes the log, maybe between a look for it and a stat of it.
+ */
+const walSize = (db: string) => statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+
+/**
+ * Kills a process once db's log holds atBytes, unless it has printed `done` first: the most
+ * the log held, and whether it had said `done`.
+ */
+export async function killOnceLogHolds(process: Child, db: string, atBytes: number, done: string) {
+  let wal = 0;
+  while (process.child.exitCode === null) {
+    wal = Math.max(wal, walSize(db));
+    if (wal >= atBytes && !process.output().includes(done)) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await kill(process);
+  return { wal, done: process.output().includes(done) };
 }
 
 /** What a database must show after any kill: SQLite's own check and the full-text index's. */

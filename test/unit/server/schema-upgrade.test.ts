@@ -3,13 +3,13 @@
 // is killed half-way, once when several open it together, and home lists written again when
 // the previous version imported into a file this one had already brought up to date.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../../server/store.ts';
 import { load, tempDir, track } from './fixture.ts';
-import { checkDatabase, kill, run } from './processes.ts';
+import { checkDatabase, kill, killOnceLogHolds, run } from './processes.ts';
 
 const TRACKS = 1000;
 /** Long lyrics, so that copying the home lists spills pages into the log before it commits. */
@@ -57,20 +57,11 @@ function shape(file: string): Shape {
   }
 }
 
-// the log may go between two looks (the last connection to close removes it): one look only
-const walSize = (db: string) => statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-
 /** Opens db in a process of its own and kills it once its log holds atBytes, unless it finished first. */
 async function openUntil(db: string, atBytes: number) {
   const opener = run([OPENER, db], {});
-  let wal = 0;
-  while (opener.child.exitCode === null) {
-    wal = Math.max(wal, walSize(db));
-    if (wal >= atBytes && !opener.output().includes('opened')) break;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  await kill(opener);
-  return { wal, opened: opener.output().includes('opened'), output: opener.output() };
+  const { wal, done } = await killOnceLogHolds(opener, db, atBytes, 'opened');
+  return { wal, opened: done, output: opener.output() };
 }
 
 describe('a catalogue file of the previous version', () => {
