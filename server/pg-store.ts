@@ -25,6 +25,8 @@ export interface PostgresOptions {
   readUrl?: string | undefined;
   /** Connections per pool. */
   poolSize?: number;
+  /** How long a connection nobody uses is kept open, in milliseconds; 10 s when unset. */
+  idleMs?: number;
   /**
    * How often the catalogue's change counter is looked at while the change feed is down, or
    * while a replica has not yet caught up with a change heard of, in milliseconds.
@@ -260,6 +262,7 @@ export class PostgresStore implements CatalogueStore {
       new pg.Pool({
         connectionString,
         max: options.poolSize ?? 10,
+        idleTimeoutMillis: options.idleMs ?? 10_000,
         types: TYPES,
         application_name: 'korvani-catalogue',
         // Each statement is planned once per connection, not again for its first runs: a search's

@@ -19,8 +19,10 @@ describePostgres('cached answers across instances on PostgreSQL', () => {
   let b: { store: PostgresStore; app: FastifyInstance };
   let plays = 1_000_000;
 
+  // While the database refuses new connections, each instance works on the connections it holds:
+  // they are never closed for being idle during the test, and both are opened before (warm).
   const instance = async (options: { changeCheckMs?: number; quietCheckMs?: number } = {}) => {
-    const store = await PostgresStore.open({ url: db.url, poolSize: 2, ...options });
+    const store = await PostgresStore.open({ url: db.url, poolSize: 2, idleMs: 10 * MINUTE, ...options });
     return { store, app: await buildServer({ dataDir: tempDir(), store }) };
   };
   const topOfPopular = async (app: FastifyInstance) => (await getJson(app, HOME.popular)).body?.[0]?.['id'];
@@ -72,6 +74,7 @@ describePostgres('cached answers across instances on PostgreSQL', () => {
 
   it('while its listening connection is down it keeps answers a second at most, and hears again once it is back', async () => {
     const before = b.store.version();
+    for (const x of [a, b]) await Promise.all([x.store.trackCount(), x.store.trackCount()]);
     // the feed cannot come back until the database takes new connections again
     await admin(`ALTER DATABASE ${databaseName()} ALLOW_CONNECTIONS false`);
     try {
