@@ -17,7 +17,7 @@ export default mergeConfig(
             name: 'unit',
             include: ['test/unit/**/*.test.ts'],
             environment: 'node',
-            globalSetup: ['test/support/postgres-setup.ts'],
+            globalSetup: ['test/support/temp-root-setup.ts', 'test/support/postgres-setup.ts'],
             // the service tests start processes and encode audio: room for a busy machine
             testTimeout: 20_000,
           },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe } from 'vitest';
+import { describe, inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../../../server/app.ts';
 import type { Catalogue, TrackRecord } from '../../../server/catalogue-file.ts';
 import { type CatalogueStore, importValid } from '../../../server/catalogue-store.ts';
@@ -95,8 +95,9 @@ export interface Served {
   close: () => Promise<void>;
 }
 
+/** A new folder inside the run's temporary folder, which goes at the end of the run. */
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'kg-server-'));
+  return mkdtempSync(join(inject('tempRoot') || tmpdir(), 'kg-server-'));
 }
 
 /**
