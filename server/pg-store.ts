@@ -437,13 +437,14 @@ export class PostgresStore implements CatalogueStore {
   /**
    * The `limit` most played of all matches. Each word of the term is a range of index words
    * (a prefix, or one word), and the search vocabulary tells which words each range holds and
-   * how many tracks. The rarest range of a few words is read from the word index, each of its
-   * words' tracks most played first, passing over tracks whose signature lacks the term's other
-   * words; only those left are checked against the whole query. Each word is read for its share
-   * of tracks first, and further only when that did not hold `limit` matches. A term whose every
-   * range holds many words matches a large part of the catalogue: the most played tracks of
-   * all, checked in turn, hold `limit` matches early. All of it is one call of search_tracks
-   * (migration 006), so one round trip to the database.
+   * how many tracks. The rarest range of a few words is read from the word index in slices of
+   * rank, most played first: all its words' tracks from one rank down to the next, passing over
+   * tracks whose signature lacks the term's other words; only those left are checked against
+   * the whole query. The first slice is sized for a few times `limit` matches, each next one as
+   * the matches so far say, and none reads a track again. A term whose every range holds many
+   * words matches a large part of the catalogue: the most played tracks of all, checked in
+   * turn, hold `limit` matches early. All of it is one call of search_tracks (migrations 006
+   * and 007), so one round trip to the database.
    */
   async search(term: string, limit: number): Promise<TrackRow[]> {
     const query = searchQuery(term);
@@ -480,7 +481,10 @@ export class PostgresStore implements CatalogueStore {
 
   /** Words of one range read side by side at most; tests lower it to make the walk run. */
   streamWords = STREAM_WORDS;
-  /** Tracks of each word a search reads at first; unset, as many as the estimate says. */
+  /**
+   * Tracks of the range's biggest word that the first slice of a search reaches down to; unset,
+   * as many as the estimate says.
+   */
   streamRows: number | undefined;
   /** Tracks the walk reads before every match is ranked instead. */
   walkRows = 4000;

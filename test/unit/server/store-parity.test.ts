@@ -186,12 +186,12 @@ describePostgres('SQLite and PostgreSQL', () => {
     expect(matched).toBeGreaterThan(all.length / 2);
   }, 60_000);
 
-  // PostgreSQL reads the rarest range's words, each for a share of tracks and further when that
-  // held too few, or walks the most played tracks, or ranks every match when the walk falls
-  // short: each way must give the same answers.
+  // PostgreSQL reads the rarest range's words in slices of rank, a first one and further ones
+  // when that held too few (ties of play count across a slice's edge), or walks the most played
+  // tracks, or ranks every match when the walk falls short: each way must give the same answers.
   const ways: [string, Partial<Pick<PostgresStore, 'streamWords' | 'streamRows' | 'walkRows'>>][] = [
     ['ranges of one word read, the others walked', { streamWords: 1 }],
-    ['each word read one track at first, then further', { streamRows: 1 }],
+    ['a first slice down to one track, then further slices', { streamRows: 1 }],
     ['the walk, long enough', { streamWords: 0, walkRows: 4000 }],
     ['the walk, falling short', { streamWords: 0, walkRows: 30 }],
   ];
