@@ -46,8 +46,13 @@ export function demoAds(doc: Document = document): AdsPort {
     unit.textContent = adId;
     overlay.append(close, label, text, unit);
     (doc.getElementById('app') ?? doc.body).append(overlay);
-    // the overlay covers the screen where it stands: nothing to scroll, so no layout to force
-    close.focus({ preventScroll: true });
+    // Focus goes to the ad's one control in the frame that first draws it: moved at once, it
+    // would make the browser lay out the whole page on the spot (the start-up ad comes up at
+    // code load, before the page's first layout), and lay it out again for that frame.
+    // The overlay covers the screen where it stands: nothing to scroll.
+    (doc.defaultView ?? window).requestAnimationFrame(() => {
+      if (overlay.isConnected) close.focus({ preventScroll: true });
+    });
   }
 
   return {

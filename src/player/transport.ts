@@ -22,10 +22,19 @@ export function timelineState(): Readonly<Timeline> {
   return timeline;
 }
 
-/** Code load: the length the player reports before any track, and the usable line length. */
+/**
+ * Code load: the length the player reports before any track, and the usable line length.
+ * The length is read in the first frame after code load, where the browser lays the home
+ * page out for its first paint anyway: read during code load, it would force a layout of
+ * the whole page there, and the page is changed again before that frame and laid out once
+ * more. Anything that needs the length before then measures it at once (`usableWidth`).
+ */
 export function measureTimeline(): void {
   timeline.duration = music()?.duration ?? Number.NaN;
-  timeline.timelineWidth = measuredWidth();
+  timeline.timelineWidth = 0;
+  requestAnimationFrame(() => {
+    usableWidth();
+  });
 }
 
 function measuredWidth(): number {

@@ -3,6 +3,8 @@ import { demoAds } from '../../src/platform/demo-ads';
 import { mountApp } from '../support/app-frame';
 import { homeRoutes, interstitialsAt, interstitialsWithin, startedApp } from './player-helpers';
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
@@ -158,7 +160,7 @@ describe('the web demo ads', () => {
     expect(shown()).toEqual([expect.stringContaining('third')]);
   });
 
-  it('take focus, close with Escape and give focus back', async () => {
+  it('take focus in the frame that first draws them, close with Escape and give focus back', async () => {
     const doc = document.implementation.createHTMLDocument('demo');
     doc.body.innerHTML = '<div id="app"><button id="before">before</button></div>';
     document.body.append(doc.body.firstElementChild!);
@@ -168,6 +170,8 @@ describe('the web demo ads', () => {
       ads.prepareInterstitial({ adId: 'unit', autoShow: true });
       await Promise.resolve();
       const overlay = document.querySelector<HTMLElement>('.demo-ad-interstitial')!;
+      expect(overlay).not.toBeNull();
+      await nextFrame();
       expect(document.activeElement?.textContent).toBe('Close ad');
       overlay.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       expect(document.querySelector('.demo-ad-interstitial')).toBeNull();
