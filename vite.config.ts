@@ -34,6 +34,7 @@ const THEME = {
 };
 
 const SRC = new URL('./src', import.meta.url).pathname;
+const SSR_WINDOW = new URL('./node_modules/ssr-window/ssr-window.esm.js', import.meta.url).pathname;
 const ICON_CACHE = new URL('./node_modules/.cache/icon-font', import.meta.url).pathname;
 
 function f7Colors(): Plugin {
@@ -178,6 +179,14 @@ export default defineConfig({
     postcss: {
       plugins: [dropOtherThemeRules(), dropRulesForUnsetClasses(), keepEntriesOutOfSiblingRules()],
     },
+  },
+  resolve: {
+    alias: [
+      // the framework's and its DOM helper's way to the window and the document, made once
+      // per page instead of on every call (src/platform/ssr-window.ts)
+      { find: /^ssr-window$/, replacement: `${SRC}/platform/ssr-window.ts` },
+      { find: /^ssr-window-package$/, replacement: SSR_WINDOW },
+    ],
   },
   base: './',
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1000 },

@@ -19,6 +19,11 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_OTHER_INTERSTITIAL?: string;
 }
 
+// ssr-window itself, for the module that stands in for it (src/platform/ssr-window.ts)
+declare module 'ssr-window-package' {
+  export * from 'ssr-window';
+}
+
 declare module 'framework7/shared/dom7.js' {
   const $: unknown;
   export default $;
