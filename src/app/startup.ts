@@ -52,6 +52,7 @@ import {
 } from '../platform/screen';
 import { HOME_LISTS_FILLED } from '../platform/service-worker';
 import { registerMediaSession } from '../player/media-session';
+import { layOutMiniDetailsAhead } from '../player/mini-details-ahead';
 import {
   bindCanPlayThrough,
   bindPlayButtons,
@@ -214,6 +215,8 @@ export function codeLoad(options: StartOptions): AppContext {
   }
   // the lock screen's and the media keys' controls, after every handler of the app's own
   registerMediaSession();
+  // the mini player's details, hidden until the first track, laid out once the lists are drawn
+  layOutMiniDetailsAhead();
 
   // the ad code, loaded beside the main code
   loadAds(options.adUnits);

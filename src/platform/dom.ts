@@ -82,8 +82,9 @@ export function cssUrl(href: string): string {
 
 export function setBackground(target: Target, address: string | null | undefined): void {
   const href = safeUrl(address);
+  const image = href ? cssUrl(href) : '';
   each(target, (el) => {
-    el.style.backgroundImage = href ? cssUrl(href) : '';
+    el.style.backgroundImage = image;
   });
 }
 

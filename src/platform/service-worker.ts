@@ -15,7 +15,8 @@ export const QUIET_MS = 2_000;
 /** How long a first song plays before the worker installs: its start is the listener's. */
 export const SONG_MS = 1_000;
 
-function homeListsFilled(): Promise<void> {
+/** Resolves once the home lists are filled, or LISTS_WAIT_MS after the call when they never are. */
+export function homeListsFilled(): Promise<void> {
   return new Promise((resolve) => {
     if (performance.getEntriesByName(HOME_LISTS_FILLED).length > 0) return resolve();
     const observer = new PerformanceObserver((list) => {

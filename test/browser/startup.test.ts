@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, PATHS, tracks } from '../support/app-frame';
+import { type Mounted, mountApp, PATHS, tracks } from '../support/app-frame';
+import { until } from './player-helpers';
 
 const ok = (n: number) => JSON.stringify(tracks(n));
 const homeRoutes = (delayMs = 0) => [
@@ -19,6 +20,55 @@ describe('code load and document ready', () => {
     const views = app.context.screen.app.views as unknown as Array<{ el: HTMLElement }>;
     expect(views.filter((v) => v.el.classList.contains('view-main'))).toHaveLength(1);
     expect(app.$$('.view-main > .page[data-name="index"]')).toHaveLength(1);
+  });
+
+  describe("the mini player's hidden details, laid out ahead once the home lists are drawn", () => {
+    /** Records the nodes added to and removed from the mini player's body, from mounting on. */
+    function watchMiniBody(app: Mounted) {
+      const changes: Array<{ added: Node[]; removed: Node[] }> = [];
+      const frameWindow = app.win as unknown as typeof globalThis;
+      const observer = new frameWindow.MutationObserver((records) => {
+        for (const r of records) changes.push({ added: [...r.addedNodes], removed: [...r.removedNodes] });
+      });
+      observer.observe(app.$('.mini-body')!, { childList: true, subtree: true });
+      return changes;
+    }
+
+    it('by a copy taken away in the same step: the details stay hidden, the idle text shown', async () => {
+      const app = await mountApp({ routes: homeRoutes() });
+      const changes = watchMiniBody(app);
+      const before = app.$('.mini-body')!.innerHTML;
+      await app.start();
+      await until(() => changes.length > 0, 'the copy to be laid out');
+      await new Promise((r) => app.win.setTimeout(r, 100)); // no second copy comes
+      const copies = changes.flatMap((c) => c.added);
+      expect(copies).toHaveLength(1);
+      const copy = copies[0] as HTMLElement;
+      expect(copy.getAttribute('aria-hidden')).toBe('true');
+      expect(copy.classList.contains('mini-details')).toBe(true);
+      expect(copy.isConnected).toBe(false);
+      expect(changes.flatMap((c) => c.removed)).toEqual([copy]);
+      expect(app.$$('.mini-details')).toHaveLength(1);
+      expect(app.shown('#nplayer-container .list')).toBe(false);
+      expect(app.shown('.mini-idle')).toBe(true);
+      expect(app.$('.mini-body')!.innerHTML).toBe(before);
+    });
+
+    it('not at all once a track has shown them', async () => {
+      const [trending, popular, recent] = homeRoutes();
+      const app = await mountApp({ routes: [trending!, popular!, { ...recent!, delayMs: 300 }] });
+      const changes = watchMiniBody(app);
+      app.platform.fire('documentReady');
+      app.platform.fire('deviceReady');
+      // a tap during the last load waits for it, and plays before the lists have been drawn
+      await until(() => app.$$('#tab1 .playerdata').length > 0, 'the first list');
+      await app.tap('#tab1 .playerdata');
+      await until(() => app.shown('#nplayer-container .list'), 'the tapped track to show');
+      await new Promise((r) => app.win.setTimeout(r, 150));
+      expect(changes.flatMap((c) => c.added).filter((n) => n.nodeType === Node.ELEMENT_NODE)).toEqual([]);
+      expect(app.shown('#nplayer-container .list')).toBe(true);
+      expect(app.$('#nplayer-container .item-title')?.textContent).toBe('Song 1');
+    });
   });
 
   it("opens the verse overlay from the home page's verse links", async () => {
