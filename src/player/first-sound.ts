@@ -6,7 +6,11 @@
 
 import './first-sound.css';
 
-/** On the root element while a new track has not been heard yet: the style sheet holds its pictures back. */
+/**
+ * On the body while a new track has not been heard yet: the style sheet holds its pictures back.
+ * Not on the root element, whose style (the framework's hundreds of custom properties) would
+ * be worked out afresh at every change of its classes, in the tap's own step.
+ */
 export const SOUND_PENDING = 'kg-sound-pending';
 /** However the track fares, its pictures are drawn after this long. */
 export const PICTURES_WAIT_MS = 3000;
@@ -20,7 +24,7 @@ function settle(): void {
   if (!pending) return;
   pending = false;
   clearTimeout(timer);
-  document.documentElement.classList.remove(SOUND_PENDING);
+  document.body.classList.remove(SOUND_PENDING);
   for (const fn of waiting.splice(0)) fn();
 }
 
@@ -63,7 +67,7 @@ function watch(player: HTMLMediaElement, source: Element): void {
 export function awaitFirstSound(player: HTMLMediaElement, source: Element): void {
   watch(player, source);
   pending = true;
-  document.documentElement.classList.add(SOUND_PENDING);
+  document.body.classList.add(SOUND_PENDING);
   clearTimeout(timer);
   timer = setTimeout(settle, PICTURES_WAIT_MS);
 }
