@@ -77,8 +77,6 @@ export function fieldsOfTrack(track: Track): EntryFields {
   };
 }
 
-const ATTRIBUTES = FIELD_NAMES.map((name) => `data-${name}`);
-
 export function readFields(el: HTMLElement): EntryFields {
   const d = el.dataset;
   return {
@@ -95,59 +93,84 @@ export function readFields(el: HTMLElement): EntryFields {
 
 // Entries are written as markup, every value escaped (text and quoted attributes alike),
 // and parsed by the browser in one go: for a long list that is markedly cheaper than
-// building each node by script.
+// building each node by script. Each field is escaped once, and its escaped text serves
+// every place that shows it: the entry's attributes, its control's, the title, the artist,
+// the spoken name and the picture.
 
-function attributes(fields: EntryFields): string {
-  let out = '';
-  for (let i = 0; i < FIELD_NAMES.length; i++) {
-    out += ` ${ATTRIBUTES[i]}="${escapeHtml(fields[FIELD_NAMES[i] as keyof EntryFields])}"`;
-  }
-  return out;
+/** An entry's fields escaped for markup, and its field attributes, which a present control carries as well. */
+interface Marked {
+  attrs: string;
+  song: string;
+  artist: string;
+  cover: string;
+  thumbsmall: string;
+}
+
+function marked(fields: EntryFields): Marked {
+  const song = escapeHtml(fields.song);
+  const artist = escapeHtml(fields.artist);
+  const cover = escapeHtml(fields.cover);
+  const thumbsmall = escapeHtml(fields.thumbsmall);
+  const attrs =
+    ` data-id="${escapeHtml(fields.id)}" data-audiourl="${escapeHtml(fields.audiourl)}" data-song="${song}"` +
+    ` data-artist="${artist}" data-cover="${cover}" data-thumbsmall="${thumbsmall}"` +
+    ` data-posturl="${escapeHtml(fields.posturl)}" data-songlyrics="${escapeHtml(fields.songlyrics)}"`;
+  return { attrs, song, artist, cover, thumbsmall };
 }
 
 const CONTROL_ICON = '<i class="f7-icons" aria-hidden="true">ellipsis_vertical</i>';
 
-/** "Song – Artist": how an entry is named to a screen reader. */
-function spoken(fields: EntryFields): string {
-  return escapeHtml(`${fields.song} – ${fields.artist}`);
+/** "Song – Artist": how an entry is named to a screen reader (the dash needs no escaping). */
+function spoken(m: Marked): string {
+  return `${m.song} – ${m.artist}`;
 }
 
-/** `attrs`: the entry's own field attributes, which a present control carries as well. */
-function controlHtml(attrs: string, profile: ListProfile, fields: EntryFields): string {
+function controlHtml(m: Marked, profile: ListProfile): string {
   if (profile.control === 'none') return '';
   if (profile.control === 'hidden')
     return `<a class="icon-more-option" aria-hidden="true">${CONTROL_ICON}</a>`;
-  return `<a class="icon-more-option open-popup" data-popup=".popup-sharing" role="button" tabindex="0" aria-label="More options for ${spoken(fields)}"${attrs}>${CONTROL_ICON}</a>`;
+  return `<a class="icon-more-option open-popup" data-popup=".popup-sharing" role="button" tabindex="0" aria-label="More options for ${spoken(m)}"${m.attrs}>${CONTROL_ICON}</a>`;
 }
 
-function pictureOf(track: Track, profile: ListProfile): string | undefined {
-  return safeUrl(profile.picture === 'small' ? track.thumbnail : track.thumb_large);
-}
-
-/** Lazy: the address waits in data-src until lazy loading is armed. Direct: shown at once. */
-function pictureHtml(className: string, picture: string | undefined, profile: ListProfile): string {
+/**
+ * Lazy: the address waits in data-src until lazy loading is armed. Direct: shown at once.
+ * The checked address is mostly the picture field as carried, whose escaped text serves.
+ */
+function pictureHtml(
+  className: string,
+  track: Track,
+  profile: ListProfile,
+  fields: EntryFields,
+  m: Marked,
+): string {
+  const picture = safeUrl(profile.picture === 'small' ? track.thumbnail : track.thumb_large);
   if (!picture) return `<div class="${className}"></div>`;
-  if (profile.loading === 'lazy')
-    return `<div class="${className} lazy" data-src="${escapeHtml(picture)}"></div>`;
+  if (profile.loading === 'lazy') {
+    const escaped =
+      picture === fields.thumbsmall ? m.thumbsmall : picture === fields.cover ? m.cover : escapeHtml(picture);
+    return `<div class="${className} lazy" data-src="${escaped}"></div>`;
+  }
   return `<div class="${className}" style="background-image: ${escapeHtml(cssUrl(picture))}"></div>`;
 }
 
 function rowHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
-  const attrs = attributes(fields);
+  const m = marked(fields);
+  const picture = pictureHtml('thumb', track, profile, fields, m);
   return (
-    `<li class="playerdata" tabindex="0"${attrs}>${pictureHtml('thumb', pictureOf(track, profile), profile)}` +
-    `<div class="item-inner"><div class="item-title">${escapeHtml(fields.song)}</div>` +
-    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>${controlHtml(attrs, profile, fields)}</li>`
+    `<li class="playerdata" tabindex="0"${m.attrs}>${picture}` +
+    `<div class="item-inner"><div class="item-title">${m.song}</div>` +
+    `<div class="item-subtitle">${m.artist}</div></div>${controlHtml(m, profile)}</li>`
   );
 }
 
 function cardHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
-  const attrs = attributes(fields);
-  const control = controlHtml(attrs, profile, fields);
+  const m = marked(fields);
+  const control = controlHtml(m, profile);
+  const picture = pictureHtml('card-header', track, profile, fields, m);
   return (
-    `<div class="playerdata col-50" role="group" tabindex="0" aria-label="${spoken(fields)}"${attrs}>${pictureHtml('card-header', pictureOf(track, profile), profile)}` +
-    `<div class="card-content"><div class="card-text"><div class="item-title">${escapeHtml(fields.song)}</div>` +
-    `<div class="item-subtitle">${escapeHtml(fields.artist)}</div></div>` +
+    `<div class="playerdata col-50" role="group" tabindex="0" aria-label="${spoken(m)}"${m.attrs}>${picture}` +
+    `<div class="card-content"><div class="card-text"><div class="item-title">${m.song}</div>` +
+    `<div class="item-subtitle">${m.artist}</div></div>` +
     `${control ? `<div class="action-list">${control}</div>` : ''}</div></div>`
   );
 }

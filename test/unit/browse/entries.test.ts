@@ -8,6 +8,7 @@ import {
   entry_lyrics,
   FIELD_NAMES,
   has_audio,
+  type ListProfile,
   PROFILES,
   read_whole_number,
   readFields,
@@ -15,6 +16,7 @@ import {
   sort_by,
 } from '../../../src/browse/entries';
 import type { Track } from '../../../src/catalogue/tracks';
+import { cssUrl } from '../../../src/platform/dom';
 import { seededRandom } from '../../support/test-platform';
 
 function track(overrides: Partial<Track> = {}): Track {
@@ -146,6 +148,57 @@ describe('entries and their fields', () => {
     expect(entry.querySelector('img, b')).toBeNull();
     expect(entry.querySelector('.item-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(entry.querySelector('.item-subtitle')?.textContent).toBe('<b>Ada</b>');
+  });
+
+  // Every field escaped once serves every place that shows it; a picture address that the
+  // address check rewrites must still show as rewritten, not as the field carries it.
+  const MARKED = '<b>&amp;</b> "quoted" \'single\' >';
+  const rewritten = 'https://CDN.example/a b/../c.png';
+  it.each(
+    (Object.entries(PROFILES) as Array<[string, ListProfile]>).flatMap(([name, profile]) =>
+      [rewritten, `https://cdn.example/${encodeURIComponent(MARKED)}&x=1`].map(
+        (picture) => [name, picture, profile] as const,
+      ),
+    ),
+  )('%s, picture %j: every field carried, shown and spoken exactly', (_name, picture, profile) => {
+    const t = track({
+      id: `7${MARKED}`,
+      song_title: `Song ${MARKED}`,
+      artist: `Artist ${MARKED}`,
+      thumbnail: picture,
+      thumb_large: picture,
+      post_url: `https://site.example/p?q=${MARKED}`,
+      lyrics: `Lyrics ${MARKED} and more`,
+      mp3_file: `https://cdn.example/a.mp3?x=${MARKED}`,
+    });
+    const expected = {
+      id: t.id,
+      audiourl: t.mp3_file,
+      song: t.song_title,
+      artist: t.artist,
+      cover: picture,
+      thumbsmall: picture,
+      posturl: t.post_url,
+      songlyrics: t.lyrics,
+    };
+    const list = document.createElement('div');
+    append_track_entries([t], list, profile);
+    const entry = list.firstElementChild as HTMLElement;
+    expect(fields(entry)).toEqual(expected);
+    expect(entry.querySelector('.item-title')?.textContent).toBe(t.song_title);
+    expect(entry.querySelector('.item-subtitle')?.textContent).toBe(t.artist);
+    const spoken = `${t.song_title} – ${t.artist}`;
+    if (profile.form === 'card') expect(entry.getAttribute('aria-label')).toBe(spoken);
+    const control = entry.querySelector<HTMLElement>('.icon-more-option');
+    if (profile.control === 'present') {
+      expect(fields(control)).toEqual(expected);
+      expect(control?.getAttribute('aria-label')).toBe(`More options for ${spoken}`);
+    }
+    const href = new URL(picture).href;
+    const shown = entry.querySelector<HTMLElement>('.thumb, .card-header')!;
+    if (profile.loading === 'lazy') expect(shown.dataset.src).toBe(href);
+    else expect(shown.getAttribute('style')).toBe(`background-image: ${cssUrl(href)}`);
+    expect(entry.querySelectorAll('b')).toHaveLength(0);
   });
 
   it.each([
