@@ -44,6 +44,22 @@ export function empty(target: Target): void {
 }
 
 const ABSOLUTE_WEB = /^https?:\/\//i;
+/**
+ * An http or https address already in the form the address parser gives back: a lower-case
+ * host name whose last label starts with a letter (so no IP address and no port), a path and
+ * an optional query of characters that are kept as they are, no percent sign, no dot
+ * segment, no fragment. A catalogue's picture addresses are mostly such; checking one this
+ * way costs a fraction of parsing it, and a list checks one per row.
+ */
+const CANONICAL_WEB =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[\w\-.~!$&'()*+,;=:@/]*(?:\?[\w\-.~!$&()*+,;=:@/?]*)?$/;
+const DOT_SEGMENT = /\/\.\.?(?:[/?]|$)/;
+const PUNYCODE = /(?:\/\/|\.)xn--/;
+
+/** Whether `new URL(value).href` is `value` itself, known without parsing it. */
+export function isCanonicalWebAddress(value: string): boolean {
+  return CANONICAL_WEB.test(value) && !DOT_SEGMENT.test(value) && !PUNYCODE.test(value);
+}
 
 /**
  * An address from the catalogue, storage or the user, resolved against the page. Only
@@ -51,6 +67,7 @@ const ABSOLUTE_WEB = /^https?:\/\//i;
  */
 export function safeUrl(value: string | null | undefined, base?: string): string | undefined {
   if (!value) return undefined;
+  if (isCanonicalWebAddress(value)) return value;
   try {
     // An address that starts with its scheme and two slashes never depends on the base,
     // which then need not be read and parsed again for every one of a list's pictures.
