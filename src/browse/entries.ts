@@ -273,6 +273,8 @@ export async function append_track_entries(
   const pace = { near: { ms: 0, rows: 0 }, far: { ms: 0, rows: 0 } }; // the call's parsing, by kind of row
   let firstSlice = true;
   let whole = false; // the list goes into this slice and its frame, first screen and all
+  let cheapestNear: number | undefined; // the drawing time of the cheapest frame of near rows
+  let farMeasured = false; // whether a frame of rows further down has been measured
   let position = list.childElementCount; // where the next entry stands in the list
   let html = ''; // the step's rows, parsed at its end
   let inStep = 0;
@@ -294,14 +296,26 @@ export async function append_track_entries(
     if (!shown) return now - sliceStart + step >= SLICE_MS;
     if (whole)
       return now - sliceStart + step >= SLICE_MS || (parsed + step) * wholeDrawPerParse >= WHOLE_DRAW_MS;
-    return now - sliceStart + step >= SLICE_MS || (parsed + step) * drawPerParse[stepKind] >= DRAW_MS;
+    return now - sliceStart + step >= SLICE_MS || foretold(parsed + step) >= DRAW_MS;
   };
+  /**
+   * The drawing time of a frame holding `slice` ms worth of rows of the step's kind. Until a
+   * frame of rows further down has been measured, one is foretold to cost what the cheapest
+   * frame of near rows cost besides them: on a slow phone a frame costs much the same
+   * however few rows it brings (the screen and the rows already in place), which the pace
+   * of near rows, a few to a frame, hides.
+   */
+  const foretold = (slice: number): number =>
+    slice * drawPerParse[stepKind] + (stepKind === 'far' && !farMeasured ? (cheapestNear ?? 0) : 0);
   const nextFrame = async (): Promise<void> => {
     const drawn = await ctx().loop.external(afterNextFrame());
     // a page out of sight draws no frame, and says nothing of the next one
     if (drawn > 0 && parsed > 0) {
-      if (!whole) drawPerParse[stepKind] = drawn / parsed;
-      else {
+      if (!whole) {
+        drawPerParse[stepKind] = drawn / parsed;
+        if (stepKind === 'near') cheapestNear = Math.min(cheapestNear ?? drawn, drawn);
+        else farMeasured = true;
+      } else {
         // the list turned out longer to build than foretold: its first frame held the first
         // screen and the rows after it, which cost no more to draw than the two together
         wholeDrawPerParse = drawn / parsed;

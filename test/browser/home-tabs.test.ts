@@ -346,6 +346,44 @@ describe('a long answer', () => {
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
   });
 
+  it('on a phone whose every frame takes long however few rows it brings, rows further down come a step at a time', async () => {
+    const long = 200;
+    const app = await longTrending(long);
+    const win = app.win;
+    const perf = win.performance;
+    const realNow = perf.now.bind(perf);
+    const raf = win.requestAnimationFrame.bind(win);
+    // every look at the clock finds 1 ms more gone, and every frame 25 ms more: a frame that
+    // brings three rows takes nearly as long as one that brings thirty
+    let looks = 0;
+    let frames = 0;
+    perf.now = () => realNow() + looks++ + 25 * frames;
+    win.requestAnimationFrame = (callback) =>
+      raf((time) => {
+        callback(time);
+        frames++;
+      });
+    const shown: number[] = []; // the rows of the list at each frame
+    const sample = () => {
+      shown.push(app.$$('#tab1 .playerdata').length);
+      if (shown.at(-1)! < long) raf(sample);
+    };
+    raf(sample);
+    try {
+      await app.start();
+    } finally {
+      perf.now = realNow;
+      win.requestAnimationFrame = raf;
+    }
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
+    // the first screen and its margin came a few rows to a frame, then the rows further down
+    // a step of 25 to a frame: not as many as the pace of their parsing alone would allow
+    const nearDone = shown.findIndex((n) => n >= 30);
+    expect(nearDone).toBeGreaterThan(1);
+    const farSteps = shown.slice(nearDone).map((n, i, all) => n - (all[i - 1] ?? n));
+    expect(Math.max(...farSteps)).toBeLessThanOrEqual(25);
+  });
+
   it('a list built in a tab out of sight waits for no frame to draw it, whatever its rows cost', async () => {
     const app = await mountApp({
       routes: [
