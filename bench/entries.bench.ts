@@ -4,7 +4,11 @@
 
 import { type BenchRow, devServer, launch, median, spread } from './common';
 
-const RUNS = 15;
+// Each figure lands on a frame, so one run of either side takes a whole frame more or less
+// as its work ends just before or just after one: medians of many runs, both sides alike.
+const RUNS = 31;
+/** Runs at 4× throttle, each watched for a long task; every one counts. */
+const THROTTLED_RUNS = 20;
 
 export default async function entriesBench(): Promise<BenchRow[]> {
   const { server, url } = await devServer();
@@ -37,7 +41,7 @@ export default async function entriesBench(): Promise<BenchRow[]> {
     const cdp = await throttled.context().newCDPSession(throttled);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const longest: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < THROTTLED_RUNS; i++) {
       longest.push(
         await throttled.evaluate(async () => {
           const tasks: number[] = [];
