@@ -1,7 +1,9 @@
 // Search latency on both stores at 100,000 and 1,000,000 tracks: sequential requests over
 // keep-alive HTTP on 127.0.0.1, every term different so no answer comes from the cache, the
 // same terms (prefixes, several words, artists, misses) on both. Every answer of PostgreSQL is
-// compared with SQLite's for the same term: the stores must answer alike.
+// compared with SQLite's for the same term: the stores must answer alike. Before the timing,
+// both stores answer the same warm-up terms, of every kind the measured terms hold and none of
+// them, so that what is measured is the service as it runs, not its first plans.
 import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
@@ -16,6 +18,8 @@ import { benchPostgres, bigPostgres, notMeasured } from './postgres.ts';
 
 const SIZES = [100_000, 1_000_000];
 const QUERIES = 3000;
+/** Terms answered before the timing: 50 of each of the six kinds of term. */
+const WARM_UP = 300;
 
 interface Run {
   times: number[];
@@ -23,17 +27,20 @@ interface Run {
   slowest: string;
   bad: number;
   answers: Map<string, string>;
+  /** Warm-up terms answered before the timing. */
+  warmed: number;
 }
 
-/** Every term once over HTTP against a service on store, after a warm-up on other terms. */
-async function measure(store: CatalogueStore, terms: string[]): Promise<Run> {
+/** Every term once over HTTP against a service on store, after the warm-up terms. */
+async function measure(store: CatalogueStore, terms: string[], warmUp: string[]): Promise<Run> {
   const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const path = (t: string) => `/app/app-search.php/?tracks&search=${t}&per_page=20`;
   try {
-    for (const t of terms.slice(0, 200)) await get(agent, port, path(`${t}x`));
+    let warmed = 0;
+    for (const t of warmUp) if ((await get(agent, port, path(t))).status === 200) warmed++;
     const times: number[] = [];
     const byTerm: [string, number][] = [];
     const answers = new Map<string, string>();
@@ -53,7 +60,7 @@ async function measure(store: CatalogueStore, terms: string[]): Promise<Run> {
       .slice(0, 3)
       .map(([t, ms]) => `${t} ${ms.toFixed(0)} ms`)
       .join(', ');
-    return { times, slowest, bad, answers };
+    return { times, slowest, bad, answers, warmed };
   } finally {
     agent.destroy();
     await app.close();
@@ -62,7 +69,7 @@ async function measure(store: CatalogueStore, terms: string[]): Promise<Run> {
 
 function latencyRow(store: string, count: number, run: Run): BenchRow {
   return {
-    name: `${store}: search p99 over HTTP, ${count.toLocaleString('en-US')} tracks, ${run.times.length} distinct terms`,
+    name: `${store}: search p99 over HTTP, ${count.toLocaleString('en-US')} tracks, ${run.times.length} distinct terms after ${run.warmed} others`,
     value: percentile(run.times, 99),
     unit: 'ms',
     median: percentile(run.times, 50),
@@ -73,20 +80,24 @@ function latencyRow(store: string, count: number, run: Run): BenchRow {
 }
 
 export default async function storeSearch(): Promise<BenchRow[]> {
-  const terms = searchTerms(QUERIES);
+  // The generator's first terms are the measured ones; those it gives next, of the same kinds in
+  // turn, are the warm-up (all different: it gives no term twice).
+  const all = searchTerms(QUERIES + WARM_UP);
+  const terms = all.slice(0, QUERIES);
+  const warmUp = all.slice(QUERIES);
   const rows: BenchRow[] = [];
   const cluster = await benchPostgres();
   try {
     for (const count of SIZES) {
       const sqlite = new SqliteCatalogue(new Store(bigCatalogue(count)));
-      const reference = await measure(sqlite, terms).finally(() => sqlite.close());
+      const reference = await measure(sqlite, terms, warmUp).finally(() => sqlite.close());
       rows.push(latencyRow('SQLite', count, reference));
       if (typeof cluster === 'string') {
         rows.push(notMeasured(cluster));
         continue;
       }
       const store = await PostgresStore.open({ url: await bigPostgres(cluster, count) });
-      const run = await measure(store, terms).finally(() => store.close());
+      const run = await measure(store, terms, warmUp).finally(() => store.close());
       rows.push(latencyRow('PostgreSQL', count, run));
       const differ = terms.filter((t) => run.answers.get(t) !== reference.answers.get(t));
       const empty = terms.filter((t) => reference.answers.get(t) === '').length;
