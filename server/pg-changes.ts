@@ -85,6 +85,17 @@ export class ChangeFeed {
     this.options.onConnect();
   }
 
+  /**
+   * The rows of a query on the feed's own connection, while it is connected; undefined when it
+   * is not. A look at the database now and then that takes no connection from a pool: one
+   * taken while a request holds the pool's would make the pool open another, cold.
+   */
+  async query<R extends pg.QueryResultRow>(text: string): Promise<R[] | undefined> {
+    const client = this.client;
+    if (!client || !this.connectedNow) return undefined;
+    return (await client.query<R>(text)).rows;
+  }
+
   /** A trivial query now and then: a connection that died without closing fails it. */
   private beat(client: pg.Client): void {
     this.heartbeat = setTimeout(async () => {

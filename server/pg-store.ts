@@ -350,10 +350,24 @@ export class PostgresStore implements CatalogueStore {
   }
 
   /** A notification from the feed: the counter moved to version, on the primary. */
-  private notice(version: string): void {
+  private notice(version: string, look = true): void {
     // anyone who may connect can notify on the channel: only a counter is taken
     if (/^\d{1,19}$/.test(version) && BigInt(version) > this.heard) this.heard = BigInt(version);
-    this.check();
+    if (look) this.check();
+  }
+
+  /**
+   * The change counter on the primary, read on the feed's own connection while it is up, so that
+   * the looks now and then take no connection from the pools (a lone client's requests stay on
+   * the one connection they warmed); undefined while the feed is down or the read fails.
+   */
+  private async feedStateVersion(): Promise<string | undefined> {
+    try {
+      const rows = await this.feed?.query<{ version: string }>('SELECT version::text FROM catalogue_state');
+      return rows?.[0]?.version;
+    } catch {
+      return undefined; // the feed is going down: the pool is asked instead
+    }
   }
 
   /** The feed is connected (again): what it did not hear of may have changed. */
@@ -367,7 +381,15 @@ export class PostgresStore implements CatalogueStore {
     if (this.watching || this.closed) return;
     this.watching = true;
     try {
-      this.advance(await this.readStateVersion());
+      const primary = await this.feedStateVersion();
+      if (primary === undefined) this.advance(await this.readStateVersion());
+      else if (this.reader === this.primary) this.advance(primary);
+      else {
+        // the primary's counter, as a notice would tell it; the replica is read once behind it
+        this.notice(primary, false);
+        if (this.stateVersion === '' || BigInt(this.stateVersion) < this.heard)
+          this.advance(await this.readStateVersion());
+      }
     } catch {
       // the database is away for a moment: the next look will tell
     } finally {

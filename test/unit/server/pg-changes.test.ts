@@ -105,3 +105,66 @@ describePostgres('cached answers across instances on PostgreSQL', () => {
     expect(await importThroughA('hit-2')).toBeLessThan(1000);
   }, 30_000);
 });
+
+// The looks at the change counter now and then, while the feed is up, go over the feed's own
+// connection: a lone client's requests keep the one connection they warmed, since a look that
+// took the pool's connection while a request held it would make the pool open a cold one.
+describePostgres('looks at the change counter while the feed is up', () => {
+  let db: TestDatabase;
+  const open: PostgresStore[] = [];
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    const store = await PostgresStore.open({ url: db.url });
+    await load(store, { tracks: [track('first', { play_count: 10 })] });
+    await store.close();
+  });
+  afterAll(async () => {
+    for (const store of open) await store.close();
+    await db?.drop();
+  });
+
+  /** Moves the change counter on without its notice, as if the feed had missed it. */
+  const unheardChange = async () => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('ALTER TABLE catalogue_state DISABLE TRIGGER catalogue_state_changed');
+      await client.query('UPDATE catalogue_state SET version = version + 1');
+      await client.query('ALTER TABLE catalogue_state ENABLE TRIGGER catalogue_state_changed');
+      await client.query('COMMIT');
+    } finally {
+      await client.end();
+    }
+  };
+
+  it.each([
+    // one database: the feed's connection reads what the reader would
+    ['one database', false, 0],
+    // a replica (the same database twice stands in for one) is read once the primary is ahead
+    ['a read replica', true, 1],
+  ])('with %s, they take no pooled connection until the counter moves', async (_, replica, reads) => {
+    const store = await PostgresStore.open({
+      url: db.url,
+      readUrl: replica ? db.url : undefined,
+      quietCheckMs: 20,
+      changeCheckMs: 20,
+    });
+    open.push(store);
+    const taken = { primary: 0, reader: 0 };
+    store.primary.on('acquire', () => taken.primary++);
+    if (replica) store.reader.on('acquire', () => taken.reader++);
+    // a dozen quiet looks or so
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(taken).toEqual({ primary: 0, reader: 0 });
+    const before = BigInt(store.version().split('.')[0] as string);
+    await unheardChange();
+    await expect
+      .poll(() => BigInt(store.version().split('.')[0] as string), { timeout: 1000, interval: 10 })
+      .toBe(before + 1n);
+    expect(taken.primary).toBe(0);
+    expect(taken.reader).toBeGreaterThanOrEqual(reads);
+    if (!replica) expect(taken.reader).toBe(0);
+  });
+});
