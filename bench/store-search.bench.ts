@@ -29,10 +29,17 @@ interface Run {
   answers: Map<string, string>;
   /** Warm-up terms answered before the timing. */
   warmed: number;
+  /** Connections the store opened during the timing, where it tells. */
+  opened: number | undefined;
 }
 
 /** Every term once over HTTP against a service on store, after the warm-up terms. */
-async function measure(store: CatalogueStore, terms: string[], warmUp: string[]): Promise<Run> {
+async function measure(
+  store: CatalogueStore,
+  terms: string[],
+  warmUp: string[],
+  connections?: () => number,
+): Promise<Run> {
   const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
@@ -41,6 +48,7 @@ async function measure(store: CatalogueStore, terms: string[], warmUp: string[])
   try {
     let warmed = 0;
     for (const t of warmUp) if ((await get(agent, port, path(t))).status === 200) warmed++;
+    const openedBefore = connections?.();
     const times: number[] = [];
     const byTerm: [string, number][] = [];
     const answers = new Map<string, string>();
@@ -54,13 +62,14 @@ async function measure(store: CatalogueStore, terms: string[], warmUp: string[])
       // ids only: the links name this service's port
       else answers.set(t, (JSON.parse(res.body) as { id: string }[]).map((x) => x.id).join(' '));
     }
+    const opened = openedBefore === undefined ? undefined : (connections?.() ?? 0) - openedBefore;
     times.sort((a, b) => a - b);
     const slowest = byTerm
       .sort((a, b) => b[1] - a[1])
       .slice(0, 3)
       .map(([t, ms]) => `${t} ${ms.toFixed(0)} ms`)
       .join(', ');
-    return { times, slowest, bad, answers, warmed };
+    return { times, slowest, bad, answers, warmed, opened };
   } finally {
     agent.destroy();
     await app.close();
@@ -73,7 +82,9 @@ function latencyRow(store: string, count: number, run: Run): BenchRow {
     value: percentile(run.times, 99),
     unit: 'ms',
     median: percentile(run.times, 50),
-    spread: `p90 ${percentile(run.times, 90).toFixed(2)}; slowest: ${run.slowest}`,
+    spread: `p90 ${percentile(run.times, 90).toFixed(2)}; slowest: ${run.slowest}${
+      run.opened === undefined ? '' : `; ${run.opened} connections opened while timed`
+    }`,
     goal: '< 5 ms',
     pass: percentile(run.times, 99) < 5 && run.bad === 0,
   };
@@ -97,7 +108,9 @@ export default async function storeSearch(): Promise<BenchRow[]> {
         continue;
       }
       const store = await PostgresStore.open({ url: await bigPostgres(cluster, count) });
-      const run = await measure(store, terms, warmUp).finally(() => store.close());
+      let opened = 0;
+      store.reader.on('connect', () => opened++);
+      const run = await measure(store, terms, warmUp, () => opened).finally(() => store.close());
       rows.push(latencyRow('PostgreSQL', count, run));
       const differ = terms.filter((t) => run.answers.get(t) !== reference.answers.get(t));
       const empty = terms.filter((t) => reference.answers.get(t) === '').length;
