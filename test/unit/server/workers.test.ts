@@ -78,6 +78,8 @@ describeStores('`serve --workers 2` on one catalogue', (kind) => {
   it('answers from both workers, replaces a killed one, and stops them all on SIGTERM', async () => {
     const listening = () => pidsSaying(service.output(), 'Server listening');
     const workers = await until('two workers', () => listening().size === 2 && [...listening()]);
+    // the primary says so once it has heard from both, which may come after their own lines
+    await until('the primary’s word', () => pidsSaying(service.output(), '2 workers serving').size > 0);
     expect(pidsSaying(service.output(), '2 workers serving').size).toBe(1);
     const answering = async () => {
       const before = service.output().length;
