@@ -33,7 +33,9 @@ export default async function entriesBench(): Promise<BenchRow[]> {
     }
     const ratio = median(app) / median(html);
 
-    // 200 entries under a 4× slower CPU: the longest task
+    // 200 entries under a 4× slower CPU: the longest task, on a page of its own with nothing else
+    // open (the page above holds a list of 1,000 entries, and the two can share a renderer)
+    await page.close();
     const throttled = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await throttled.goto(`${url}bench/pages/append.html`);
     await throttled.waitForFunction(() => typeof window.runAppend === 'function');
