@@ -40,6 +40,7 @@ import discoverHtml from '../pages/discover.html?raw';
 import { listTemplate } from '../pages/list-template';
 import { show } from '../platform/dom';
 import { bindTap, installInputGate, onTap } from '../platform/events';
+import { HOME_LISTS_FILLED } from '../platform/home-lists';
 import { activateButtonsByKeyboard } from '../platform/keyboard';
 import { createLoop } from '../platform/loop';
 import type { Platform } from '../platform/ports';
@@ -50,7 +51,6 @@ import {
   registerTemplate,
   stringify,
 } from '../platform/screen';
-import { HOME_LISTS_FILLED } from '../platform/service-worker';
 import { registerMediaSession } from '../player/media-session';
 import { layOutMiniDetailsAhead } from '../player/mini-details-ahead';
 import {

@@ -6,31 +6,12 @@
 // A new version waits until the listener asks for it: the page reloads then, and never by
 // itself in the middle of a song.
 
-/** The performance mark start-up sets when the three home lists are filled. */
-export const HOME_LISTS_FILLED = 'home-lists-filled';
-/** How long after loading the worker waits for the home lists at most (a start offline never fills them). */
-export const LISTS_WAIT_MS = 15_000;
+import { homeListsFilled } from './home-lists';
+
 /** How long after the lists the worker waits for a first song to start before it installs anyway. */
 export const QUIET_MS = 2_000;
 /** How long a first song plays before the worker installs: its start is the listener's. */
 export const SONG_MS = 1_000;
-
-/** Resolves once the home lists are filled, or LISTS_WAIT_MS after the call when they never are. */
-export function homeListsFilled(): Promise<void> {
-  return new Promise((resolve) => {
-    if (performance.getEntriesByName(HOME_LISTS_FILLED).length > 0) return resolve();
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName(HOME_LISTS_FILLED).length > 0) done();
-    });
-    const timer = setTimeout(() => done(), LISTS_WAIT_MS);
-    function done(): void {
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    }
-    observer.observe({ type: 'mark' });
-  });
-}
 
 /**
  * QUIET_MS without a song, or a first song that has played for SONG_MS (any media element of

@@ -6,7 +6,7 @@
 // in the same step: the face is looked up and the styles are known before the first tap.
 
 import { first } from '../platform/dom';
-import { homeListsFilled } from '../platform/service-worker';
+import { homeListsFilled } from '../platform/home-lists';
 
 const DETAILS = '#nplayer-container .list';
 

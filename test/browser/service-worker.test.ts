@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  HOME_LISTS_FILLED,
-  LISTS_WAIT_MS,
-  QUIET_MS,
-  registerServiceWorker,
-  SONG_MS,
-} from '../../src/platform/service-worker';
+import { HOME_LISTS_FILLED, LISTS_WAIT_MS } from '../../src/platform/home-lists';
+import { QUIET_MS, registerServiceWorker, SONG_MS } from '../../src/platform/service-worker';
 
 describe('the service worker waits for start-up and a first song', () => {
   afterEach(() => {
