@@ -129,6 +129,67 @@ describe('seeking', () => {
     expect(app.$('#timeline_b')!.offsetWidth - app.$('#playhead_b')!.offsetWidth).toBe(usable);
   });
 
+  // The closed big player is hidden from sight only: its line keeps the width measured at
+  // code load, so a time update, a few a second while a track plays, reads no geometry (each
+  // read could force a style and layout pass), and the player shows its position once opened.
+  it('with the big player closed, time updates measure nothing; opened, the playhead is in place', async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    await app.idle();
+    // every read of laid-out geometry the app's code could make
+    const win = app.win as unknown as typeof globalThis;
+    const reads: string[] = [];
+    const restore: Array<() => void> = [];
+    const getters = [
+      [win.HTMLElement.prototype, ['offsetWidth', 'offsetHeight', 'offsetLeft', 'offsetTop']],
+      [win.Element.prototype, ['clientWidth', 'clientHeight', 'scrollWidth']],
+    ] as const;
+    for (const [proto, names] of getters) {
+      for (const name of names) {
+        const own = Object.getOwnPropertyDescriptor(proto, name) as PropertyDescriptor;
+        Object.defineProperty(proto, name, {
+          configurable: true,
+          get(this: Element) {
+            reads.push(`${this.id || this.className}.${name}`);
+            return own.get?.call(this);
+          },
+        });
+        restore.push(() => Object.defineProperty(proto, name, own));
+      }
+    }
+    for (const name of ['getBoundingClientRect', 'getClientRects'] as const) {
+      const own = win.Element.prototype[name] as (this: Element) => unknown;
+      (win.Element.prototype as unknown as Record<string, unknown>)[name] = function (this: Element) {
+        reads.push(`${this.id || this.className}.${name}`);
+        return own.call(this);
+      };
+      restore.push(() => {
+        (win.Element.prototype as unknown as Record<string, unknown>)[name] = own;
+      });
+    }
+    try {
+      for (const at of [0.25, 0.5, 0.75]) {
+        player.currentTime = player.duration * at;
+        await until(() => !player.seeking, 'the seek');
+        player.dispatchEvent(new Event('timeupdate'));
+        await app.idle();
+      }
+    } finally {
+      for (const undo of restore) undo();
+    }
+    expect(reads).toEqual([]);
+    const at = (usable: number) => (usable * player.currentTime) / player.duration;
+    expect(app.$('#tracktime_count')?.textContent).toBe(`00:0${Math.floor(player.currentTime)}`);
+
+    await app.tap('#bigplayerup');
+    const { usable } = line(app);
+    expect(usable).toBeGreaterThan(200);
+    expect(px(app.$('#playhead'))).toBeCloseTo(at(usable), 3);
+    expect(width(app.$('#scrub'))).toBeCloseTo(at(usable), 3);
+    expect(px(app.$('#playhead_b'))).toBeCloseTo(at(usable), 3);
+  });
+
   it('a tap on the first line seeks to its fraction and places both playheads', async () => {
     const app = await startedApp();
     const player = await playing(app);
