@@ -2,7 +2,9 @@
 // playlist's durable mirror is restored into local storage first, so that code load reads
 // the latest playlist; that restoring starts before any other module runs.
 
-// first, so that it runs before the app's other modules are set up
+// first, so that they run before the app's other modules are set up: the home lists'
+// requests, then the mirror's restoring
+import './ahead-first';
 import './mirror-first';
 import { showUpdateBar } from './core/update-bar';
 import { startApp } from './main';

@@ -32,6 +32,7 @@ import {
   registerRunSearch,
   registerSearchKey,
 } from '../browse/search';
+import { dropFetchedAhead } from '../catalogue/ahead';
 import { resolveBaseUrl } from '../catalogue/endpoints';
 import { type AppContext, ctx, log, setContext } from '../core/context';
 import { show_message } from '../core/messages';
@@ -245,6 +246,8 @@ export async function onDeviceReady(): Promise<void> {
     showAllPanels();
     loop.after(1000, () => panelsNotConnected());
     panelSpinner('tab1');
+    // the lists' requests sent ahead while the code started serve no one now
+    dropFetchedAhead();
   } else {
     hideAllPanels();
     log('Network Available');
@@ -252,6 +255,7 @@ export async function onDeviceReady(): Promise<void> {
     await fetch_and_display_posts_trending();
     await fetch_and_display_posts_popular();
     await fetch_and_display_posts_recent();
+    dropFetchedAhead();
     performance.mark(HOME_LISTS_FILLED);
     loop.after(6000, () => show('#prayer', 'flex'));
   }

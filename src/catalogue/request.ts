@@ -2,6 +2,7 @@
 // so nothing else of the app runs until its success or failure handler has.
 
 import { ctx } from '../core/context';
+import { takeFetchedAhead } from './ahead';
 import { limits } from './limits';
 
 export type FailureKind = 'timeout' | 'abort' | 'parsererror' | null;
@@ -31,7 +32,7 @@ export function classify(status: number, kind: FailureKind): RequestOutcome {
   return 'other';
 }
 
-type Answer = { ok: true; body: string } | { ok: false; status: number; kind: FailureKind };
+export type Answer = { ok: true; body: string } | { ok: false; status: number; kind: FailureKind };
 
 /**
  * The body as text, read piece by piece so that no single step of reading it is long; ''
@@ -61,6 +62,20 @@ async function readBody(response: Response, maxBytes: number): Promise<string> {
   return parts.join('');
 }
 
+/** One GET as every catalogue request sends it: fresh from the network, with no credentials.
+ *  Rejects when no answer came (or the signal aborted it). */
+export async function fetchAnswer(url: string, signal: AbortSignal): Promise<Answer> {
+  const response = await fetch(url, {
+    method: 'GET',
+    cache: 'no-store',
+    signal,
+    credentials: 'omit',
+  });
+  const body = await readBody(response, limits.maxBodyBytes);
+  if (response.status >= 200 && response.status < 300) return { ok: true, body };
+  return { ok: false, status: response.status, kind: null };
+}
+
 async function send(url: string, timeout: number): Promise<Answer> {
   const { clock } = ctx().loop;
   const controller = new AbortController();
@@ -71,15 +86,10 @@ async function send(url: string, timeout: number): Promise<Answer> {
     controller.abort();
   });
   try {
-    const response = await fetch(url, {
-      method: 'GET',
-      cache: 'no-store',
-      signal: controller.signal,
-      credentials: 'omit',
-    });
-    const body = await readBody(response, limits.maxBodyBytes);
-    if (response.status >= 200 && response.status < 300) return { ok: true, body };
-    return { ok: false, status: response.status, kind: null };
+    // the answer fetched ahead at start-up for this very request, when there is one; else
+    // (or when that fetch got no answer) the request goes out now
+    const ahead = takeFetchedAhead(url, controller.signal);
+    return (ahead && (await ahead)) ?? (await fetchAnswer(url, controller.signal));
   } catch {
     if (timedOut) return { ok: false, status: TIMEOUT_STATUS, kind: 'timeout' };
     return { ok: false, status: 0, kind: null };

@@ -44,7 +44,7 @@ export async function program(scenario: string, routes: StubRoute[]): Promise<vo
 }
 
 export async function mountApp(
-  options: TestPlatformOptions & { routes?: StubRoute[]; base?: string } = {},
+  options: TestPlatformOptions & { routes?: StubRoute[]; base?: string; ahead?: boolean } = {},
 ): Promise<Mounted> {
   const scenario = `s${Date.now().toString(36)}${(counter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const base = options.base ?? `${stubUrl()}s/${scenario}/`;

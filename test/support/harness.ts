@@ -1,6 +1,9 @@
 // The page a browser test loads in an iframe: the whole app on test adapters, configured
 // by the query string, with the handles a test needs on `window.harness`.
 
+import { fetchAhead, HOME_LIST_PATHS } from '../../src/catalogue/ahead';
+import { resolveBaseUrl } from '../../src/catalogue/endpoints';
+import { fetchAnswer } from '../../src/catalogue/request';
 import type { AppContext } from '../../src/core/context';
 import { startApp } from '../../src/main';
 import { keptCopies, type LocalCopies } from '../../src/platform/kept-media';
@@ -24,7 +27,16 @@ const query = new URLSearchParams(location.search);
 const options = JSON.parse(query.get('options') ?? '{}') as TestPlatformOptions & {
   base: string;
   adUnits?: unknown;
+  /** The home lists' requests sent ahead before the app starts, as the shipped entry does. */
+  ahead?: boolean;
 };
+if (options.ahead) {
+  const base = resolveBaseUrl(options.base, document.baseURI);
+  fetchAhead(
+    HOME_LIST_PATHS.map((path) => base + path),
+    fetchAnswer,
+  );
+}
 const platform = testPlatform(options);
 const errors: unknown[] = [];
 const units = { banner: 'test-banner-other', interstitial: 'test-interstitial-other' };
