@@ -82,6 +82,46 @@ function preloadIconFont(): Plugin {
   };
 }
 
+// The home lists' requests go out from a small script of their own, which the page runs as
+// soon as it has come, long before the app's code has (src/ahead-first.ts). The app's entry
+// imports the same module, which runs once.
+const AHEAD_FIRST = new URL('./src/ahead-first.ts', import.meta.url).pathname;
+function aheadFirstScript(): Plugin {
+  return {
+    name: 'ahead-first-script',
+    config: (_config, { command }) =>
+      command === 'build'
+        ? {
+            build: {
+              rollupOptions: {
+                input: { index: new URL('./index.html', import.meta.url).pathname, ahead: AHEAD_FIRST },
+              },
+            },
+          }
+        : undefined,
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        let src = '/src/ahead-first.ts';
+        if (context.bundle) {
+          const chunk = Object.values(context.bundle).find(
+            (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId === AHEAD_FIRST,
+          );
+          if (!chunk) return [];
+          src = `./${chunk.fileName}`;
+        }
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // Chunks only the native shell loads: its adapters and Capacitor's plugins. The installable
 // web app never runs them, so its service worker does not fetch them after start-up.
 const nativeOnly = new Set<string>();
@@ -170,6 +210,7 @@ export default defineConfig({
     buildTimePalettes(),
     iconFont(SRC, ICON_CACHE),
     preloadIconFont(),
+    aheadFirstScript(),
     appIcons(),
     nativeOnlyChunks(),
     installable(),

@@ -4,8 +4,8 @@
 // native shell the connection is known only later, and the loads send their own requests.
 
 import { fetchAhead, HOME_LIST_PATHS } from './catalogue/ahead';
+import { fetchAnswer } from './catalogue/answer';
 import { resolveBaseUrl } from './catalogue/endpoints';
-import { fetchAnswer } from './catalogue/request';
 import { inNativeShell } from './platform/native-shell';
 import { settings } from './settings';
 

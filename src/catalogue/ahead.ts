@@ -6,8 +6,8 @@
 // connection, or a load that asked for something else), so no later load ever sees an
 // answer from start-up.
 
+import type { Answer } from './answer';
 import { ENDPOINTS } from './endpoints';
-import type { Answer } from './request';
 
 /** The home lists, in the order device ready loads them. */
 export const HOME_LIST_PATHS = [ENDPOINTS.trending, ENDPOINTS.popular, ENDPOINTS.recent] as const;

@@ -2,8 +2,8 @@
 // by the query string, with the handles a test needs on `window.harness`.
 
 import { fetchAhead, HOME_LIST_PATHS } from '../../src/catalogue/ahead';
+import { fetchAnswer } from '../../src/catalogue/answer';
 import { resolveBaseUrl } from '../../src/catalogue/endpoints';
-import { fetchAnswer } from '../../src/catalogue/request';
 import type { AppContext } from '../../src/core/context';
 import { startApp } from '../../src/main';
 import { keptCopies, type LocalCopies } from '../../src/platform/kept-media';
