@@ -22,10 +22,53 @@ export function notMeasured(why: string): BenchRow {
   return { name: `PostgreSQL not measured: ${why}`, value: 0, unit: '', goal: 'measured', pass: false };
 }
 
-/** A started cluster, or why none can run here. */
-export async function benchPostgres(): Promise<PostgresCluster | string> {
+/** A started cluster, with settings beyond the defaults, or why none can run here. */
+export async function benchPostgres(
+  settings: Record<string, string> = {},
+): Promise<PostgresCluster | string> {
   const why = postgresUnavailable();
-  return why ?? (await startPostgres());
+  return why ?? (await startPostgres(settings));
+}
+
+/** What a database's tables and indexes take, and what of it pg_prewarm loaded into shared_buffers. */
+export interface Prewarmed {
+  /** Megabytes of the database's own tables and indexes. */
+  size: number;
+  /** Megabytes loaded into shared_buffers; 0 where pg_prewarm is missing. */
+  loaded: number;
+  /** shared_buffers in megabytes. */
+  sharedBuffers: number;
+}
+
+/**
+ * Loads every table and index of the database at url into shared_buffers with pg_prewarm (it
+ * ships with PostgreSQL; a missing one loads nothing), as a cluster sized for its data holds
+ * them once it has served a while.
+ */
+export async function prewarm(url: string): Promise<Prewarmed> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const mb = (bytes: string | number) => Number(bytes) / 2 ** 20;
+    const settings = await client.query<{ shared_buffers: string; size: string; available: boolean }>(
+      `SELECT (SELECT setting::bigint * current_setting('block_size')::bigint FROM pg_settings
+                WHERE name = 'shared_buffers')::text AS shared_buffers,
+         (SELECT sum(pg_relation_size(c.oid)) FROM pg_class c
+           WHERE c.relnamespace = 'public'::regnamespace AND c.relkind IN ('r', 'i'))::text AS size,
+         EXISTS (SELECT FROM pg_available_extensions WHERE name = 'pg_prewarm') AS available`,
+    );
+    const row = settings.rows[0];
+    const found = { size: mb(row?.size ?? 0), loaded: 0, sharedBuffers: mb(row?.shared_buffers ?? 0) };
+    if (!row?.available) return found;
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_prewarm');
+    const loaded = await client.query<{ bytes: string }>(
+      `SELECT (sum(pg_prewarm(c.oid)) * current_setting('block_size')::bigint)::text AS bytes
+       FROM pg_class c WHERE c.relnamespace = 'public'::regnamespace AND c.relkind IN ('r', 'i')`,
+    );
+    return { ...found, loaded: mb(loaded.rows[0]?.bytes ?? 0) };
+  } finally {
+    await client.end();
+  }
 }
 
 async function admin(cluster: PostgresCluster, sql: string): Promise<void> {

@@ -3,7 +3,12 @@
 // same terms (prefixes, several words, artists, misses) on both. Every answer of PostgreSQL is
 // compared with SQLite's for the same term: the stores must answer alike. Before the timing,
 // both stores answer the same warm-up terms, of every kind the measured terms hold and none of
-// them, so that what is measured is the service as it runs, not its first plans.
+// them, so that what is measured is the service as it runs, not its first plans. Both hold
+// their catalogue in memory, as a machine sized for it does once it has served a while: the
+// SQLite file is read through first, so that it sits in the OS page cache, and the PostgreSQL
+// cluster runs with shared_buffers large enough for both catalogues' tables and indexes, which
+// pg_prewarm loads (the OS page cache holds them too, from the restore).
+import { closeSync, openSync, readSync } from 'node:fs';
 import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
@@ -14,12 +19,29 @@ import { Store } from '../server/store.ts';
 import { bigCatalogue, searchTerms } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
 import { get, percentile } from './http.ts';
-import { benchPostgres, bigPostgres, notMeasured } from './postgres.ts';
+import { benchPostgres, bigPostgres, notMeasured, prewarm } from './postgres.ts';
 
 const SIZES = [100_000, 1_000_000];
 const QUERIES = 3000;
 /** Terms answered before the timing: 50 of each of the six kinds of term. */
 const WARM_UP = 300;
+/**
+ * The cluster's settings beyond the throwaway defaults: shared_buffers that hold both catalogues
+ * (about 1.7 GB of tables and indexes at 1,000,000 tracks and 100,000 together), as a publisher
+ * sizes it for the data.
+ */
+const SETTINGS = { shared_buffers: '3GB' };
+
+/** Reads a file through, so that the OS page cache holds it. */
+function readThrough(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(1 << 20);
+    while (readSync(fd, chunk, 0, chunk.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 interface Run {
   times: number[];
@@ -97,17 +119,28 @@ export default async function storeSearch(): Promise<BenchRow[]> {
   const terms = all.slice(0, QUERIES);
   const warmUp = all.slice(QUERIES);
   const rows: BenchRow[] = [];
-  const cluster = await benchPostgres();
+  const cluster = await benchPostgres(SETTINGS);
   try {
     for (const count of SIZES) {
-      const sqlite = new SqliteCatalogue(new Store(bigCatalogue(count)));
+      const file = bigCatalogue(count);
+      readThrough(file);
+      const sqlite = new SqliteCatalogue(new Store(file));
       const reference = await measure(sqlite, terms, warmUp).finally(() => sqlite.close());
       rows.push(latencyRow('SQLite', count, reference));
       if (typeof cluster === 'string') {
         rows.push(notMeasured(cluster));
         continue;
       }
-      const store = await PostgresStore.open({ url: await bigPostgres(cluster, count) });
+      const url = await bigPostgres(cluster, count);
+      const warm = await prewarm(url);
+      rows.push({
+        name: `PostgreSQL cluster: shared_buffers ${warm.sharedBuffers.toFixed(0)} MB; ${count.toLocaleString('en-US')} tracks' tables and indexes (${warm.size.toFixed(0)} MB) loaded by pg_prewarm`,
+        value: Math.round(warm.loaded),
+        unit: 'MB',
+        goal: 'all loaded',
+        pass: warm.loaded >= warm.size && warm.size < warm.sharedBuffers,
+      });
+      const store = await PostgresStore.open({ url });
       let opened = 0;
       store.reader.on('connect', () => opened++);
       const run = await measure(store, terms, warmUp, () => opened).finally(() => store.close());

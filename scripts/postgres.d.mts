@@ -9,4 +9,5 @@ export interface PostgresCluster {
 }
 export function findPostgres(): string | undefined;
 export function postgresUnavailable(): string | undefined;
-export function startPostgres(): Promise<PostgresCluster>;
+/** settings: server settings beyond the defaults, such as `{ shared_buffers: '2GB' }`. */
+export function startPostgres(settings?: Record<string, string>): Promise<PostgresCluster>;

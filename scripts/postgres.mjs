@@ -85,11 +85,21 @@ export function postgresUnavailable() {
   return undefined;
 }
 
+/** A server setting's name, and a value that passes through pg_ctl's command line as it is. */
+const SETTING_NAME = /^[a-z][a-z0-9_.]*$/;
+const SETTING_VALUE = /^[A-Za-z0-9_.]+$/;
+
 /**
  * Starts a cluster and resolves with its connection address (database `postgres`, role `kg`),
  * or throws with the server's log when it cannot start. `stop()` ends it and removes its folder.
+ * settings: server settings beyond the defaults, such as `{ shared_buffers: '2GB' }`.
  */
-export async function startPostgres() {
+export async function startPostgres(settings = {}) {
+  const extra = Object.entries(settings).map(([name, value]) => {
+    if (!SETTING_NAME.test(name) || !SETTING_VALUE.test(String(value)))
+      throw new Error(`bad PostgreSQL setting ${name}`);
+    return ` -c ${name}=${value}`;
+  });
   const why = postgresUnavailable();
   if (why) throw new Error(why);
   const bin = findPostgres();
@@ -140,7 +150,7 @@ export async function startPostgres() {
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     // A throwaway cluster: nothing needs to survive a crash of the machine.
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200${extra.join('')}`;
     const started = run('pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
     if (started.status === 0) break;
     if (attempt >= 2) {
