@@ -25,7 +25,7 @@ export interface PostgresOptions {
   readUrl?: string | undefined;
   /** Connections per pool. */
   poolSize?: number;
-  /** How long a connection nobody uses is kept open, in milliseconds; 10 s when unset. */
+  /** How long a connection nobody uses is kept open, in milliseconds, but for one; 10 s when unset. */
   idleMs?: number;
   /**
    * How often the catalogue's change counter is looked at while the change feed is down, or
@@ -262,6 +262,10 @@ export class PostgresStore implements CatalogueStore {
       new pg.Pool({
         connectionString,
         max: options.poolSize ?? 10,
+        // One connection stays open however long nobody asks: a lone listener's next search,
+        // after a pause, goes to a connection that has its plans rather than to a new one that
+        // authenticates and plans every statement of the search first (some 20 ms more).
+        min: 1,
         idleTimeoutMillis: options.idleMs ?? 10_000,
         types: TYPES,
         application_name: 'korvani-catalogue',

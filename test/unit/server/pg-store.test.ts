@@ -244,6 +244,21 @@ describePostgres('the PostgreSQL store', () => {
     }
   });
 
+  it('keeps the connection a lone client reads through open across a pause longer than the idle time', async () => {
+    const store = await PostgresStore.open({ url: db.url, poolSize: 4, idleMs: 20 });
+    open.push(store);
+    await load(store, { tracks: [track('p', { song_title: 'Pause' })] });
+    const backend = async () =>
+      (await store.reader.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
+    expect((await store.search('pau', 5)).map((t) => t.id)).toEqual(['p']);
+    const before = await backend();
+    // well past the idle time: the others close, the last one stays
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(store.reader.totalCount).toBe(1);
+    expect(await backend()).toBe(before);
+    expect((await store.search('pause', 5)).map((t) => t.id)).toEqual(['p']);
+  });
+
   it('keeps a read replica for reads and the primary for imports', async () => {
     // the same database twice stands in for a replica: reads go through the second pool
     const store = await PostgresStore.open({ url: db.url, readUrl: db.url, poolSize: 2 });
