@@ -4,6 +4,7 @@ import { APP_ICONS, appIcons } from './scripts/app-icons.ts';
 import { appSources } from './scripts/app-sources.ts';
 import {
   buildTimePalettes,
+  cheapOpenModalRules,
   coloursUsed,
   dropOtherThemeRules,
   dropRulesForUnsetClasses,
@@ -218,7 +219,12 @@ export default defineConfig({
   ],
   css: {
     postcss: {
-      plugins: [dropOtherThemeRules(), dropRulesForUnsetClasses(), keepEntriesOutOfSiblingRules()],
+      plugins: [
+        dropOtherThemeRules(),
+        dropRulesForUnsetClasses(),
+        keepEntriesOutOfSiblingRules(),
+        cheapOpenModalRules(),
+      ],
     },
   },
   resolve: {

@@ -6,6 +6,8 @@
 //  - List entries in the rules for every later sibling of a bar: see
 //    keepEntriesOutOfSiblingRules.
 //  - Style rules that need a class no script or page of the framework or the app can set.
+//  - Rules that ask whether the whole document holds an open popup or dialog ask the
+//    framework's root element about its children instead: see cheapOpenModalRules.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -203,6 +205,83 @@ export function dropRulesForUnsetClasses(
         );
         if (kept.length === 0) rule.remove();
         else if (kept.length < rule.selectors.length) rule.selectors = kept;
+      });
+      root.walkAtRules((rule) => {
+        if (rule.nodes && rule.nodes.length === 0) rule.remove();
+      });
+    },
+  };
+}
+
+// ---- rules keyed on the whole document holding an open modal ---------------------------
+
+/** The classes of push popups and push sheets, which the framework gives only to modals opened with `push`. */
+const PUSH_MODAL = /\.(?:popup|sheet-modal)-push(?:-in|-closing)?(?![\w-])/;
+/** Whether the app can open a push popup or sheet: its sources name the class or pass `push`. */
+const PUSH_USED = /(?:popup|sheet-modal)-push|\bpush\s*:/;
+
+/** The parts of a selector list, split at the commas outside parentheses. */
+function splitList(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(list.slice(start).trim());
+  return parts;
+}
+
+/** A selector that needs a push modal; `:is()` of such selectors alone counts too. */
+function needsPushModal(selector: string): boolean {
+  if (!PUSH_MODAL.test(selector)) return false;
+  const is = /^:is\((.*)\)$/.exec(selector);
+  if (!is) return true;
+  return splitList(is[1] as string).every((part) => PUSH_MODAL.test(part));
+}
+
+const OPEN_MODAL_ON_ROOT = /html:has\((\.(?:popup|dialog)\.modal-in)\) \.framework7-root>/g;
+const OPEN_MODAL = /html:has\((\.(?:popup|dialog)\.modal-in)\) /g;
+
+/**
+ * A PostCSS plugin for the framework's rules that ask whether the document holds an open
+ * popup or dialog anywhere (`html:has(.popup.modal-in) ...`). With such a rule, any change
+ * of the document's tree (a text set anywhere, even in a hidden widget) makes the browser
+ * style the root element again, and with it the framework's hundreds of custom properties:
+ * about 0.3 ms on a desktop for every frame that follows a change, so for every time update
+ * of a playing track and for a track's start. The framework places an open popup or dialog
+ * as a child of its root element (the app sets no other container), so the rules ask that
+ * element about its children instead, which a change deeper in the tree does not touch;
+ * they match the same elements and weigh the same in the cascade. The rules for push
+ * popups and push sheets go when the app opens none.
+ */
+export function cheapOpenModalRules(
+  texts: () => Iterable<string> = () => appSources(fileURLToPath(new URL('../src', import.meta.url))),
+) {
+  return {
+    postcssPlugin: 'cheap-open-modal-rules',
+    Once(root: PostcssRoot) {
+      if (!FRAMEWORK_CSS.test(root.source?.input?.file ?? '')) return;
+      const pushUsed = [...texts()].some((text) => PUSH_USED.test(text));
+      root.walkRules((rule) => {
+        const kept = pushUsed ? rule.selectors : rule.selectors.filter((s) => !needsPushModal(s));
+        if (kept.length === 0) {
+          rule.remove();
+          return;
+        }
+        const rewritten = kept.map((s) =>
+          s
+            .replace(OPEN_MODAL_ON_ROOT, 'html .framework7-root:has(>$1)>')
+            .replace(OPEN_MODAL, 'html :where(.framework7-root):has(>$1) '),
+        );
+        if (rewritten.some((s, i) => s !== rule.selectors[i]) || kept.length < rule.selectors.length)
+          rule.selectors = rewritten;
       });
       root.walkAtRules((rule) => {
         if (rule.nodes && rule.nodes.length === 0) rule.remove();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Mounted, track } from '../support/app-frame';
-import { homeRoutes, interstitialsWithin, startedApp } from './player-helpers';
+import { homeRoutes, interstitialsWithin, startedApp, until } from './player-helpers';
 
 const LYRICS = 'Sing to the Lord a new song, sing to the Lord all the earth';
 
@@ -47,6 +47,26 @@ describe('the big player', () => {
     expect(await interstitialsWithin(app, 15000)).toEqual([6000, 10000]);
     await app.tap('#bigplayerup'); // and it opens again
     expect(bigPlayer(app)).toEqual({ open: true, role: 'close', arrow: 'down' });
+  });
+});
+
+describe('the home page under an open layer', () => {
+  const scrolls = (app: Mounted) => app.win.getComputedStyle(app.$('#tab1')!).overflowY;
+
+  it('does not scroll while the big player or an alert is open, and does again once it closes', async () => {
+    const app = await withLyrics();
+    const free = scrolls(app);
+    expect(free).not.toBe('hidden');
+    await app.tap('#bigplayerup');
+    expect(scrolls(app)).toBe('hidden');
+    await app.tap('#bigplayerup');
+    await until(() => scrolls(app) === free, 'the big player to close');
+
+    app.context.screen.alert('Something to read');
+    await until(() => app.alerts().length === 1, 'the alert');
+    expect(scrolls(app)).toBe('hidden');
+    await app.tap('.dialog.modal-in .dialog-button');
+    await until(() => scrolls(app) === free, 'the alert to close');
   });
 });
 

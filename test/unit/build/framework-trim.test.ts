@@ -1,5 +1,7 @@
+import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
 import {
+  cheapOpenModalRules,
   classVocabulary,
   coloursUsed,
   dropOtherThemeRules,
@@ -191,5 +193,64 @@ describe("the framework's rules for classes nothing can set", () => {
   it("leaves the app's and other packages' style sheets alone", () => {
     for (const file of ['/x/src/pages/styles.css', '/x/node_modules/framework7-icons/css/x.css'])
       expect(run(file, [{ selectors: ['.segmented-highlight'] }]).kept).toEqual([['.segmented-highlight']]);
+  });
+});
+
+describe("the framework's rules keyed on an open modal anywhere in the document", () => {
+  const FRAMEWORK = '/x/node_modules/framework7/framework7-bundle.css';
+  /** The style sheet after the plugin, with the app's sources given by `app`. */
+  async function run(css: string, app = ['const popup = { animate: false };'], from = FRAMEWORK) {
+    const result = await postcss([cheapOpenModalRules(() => app)]).process(css, { from });
+    return result.css;
+  }
+
+  it.each([
+    [
+      'a popup, the root named next',
+      'html:has(.popup.modal-in) .framework7-root>.view .page-content{overflow:hidden}',
+      'html .framework7-root:has(>.popup.modal-in)>.view .page-content{overflow:hidden}',
+    ],
+    [
+      'a dialog, anything below',
+      'html:has(.dialog.modal-in) .page-content{overflow:hidden}',
+      'html :where(.framework7-root):has(>.dialog.modal-in) .page-content{overflow:hidden}',
+    ],
+    [
+      'inside :is(), every one',
+      ':is(html:has(.popup.modal-in) .framework7-root>.panel .a,html:has(.popup.modal-in) .framework7-root>.view .a){x:1}',
+      ':is(html .framework7-root:has(>.popup.modal-in)>.panel .a,html .framework7-root:has(>.popup.modal-in)>.view .a){x:1}',
+    ],
+    ['a push popup', 'html:has(.popup-push-in) .framework7-root>.view{x:1}', ''],
+    [
+      'a push sheet, in a list beside a rule that stays',
+      'html:has(.sheet-modal-push-in) .framework7-root>.panel-in,.panel-in{x:1}',
+      '.panel-in{x:1}',
+    ],
+    [
+      'an :is() that mixes push and other selectors stays whole',
+      ':is(html:has(.popup-push-in) .a,.b){x:1}',
+      ':is(html:has(.popup-push-in) .a,.b){x:1}',
+    ],
+    ['push popups in an at-rule left empty', '@media (min-width:630px){.popup-push{x:1}}', ''],
+    [
+      'other rules',
+      '.popup.modal-in{x:1}.router-transition-f7-push-forward .page{y:2}',
+      '.popup.modal-in{x:1}.router-transition-f7-push-forward .page{y:2}',
+    ],
+  ])('%s', async (_what, css, expected) => {
+    expect(await run(css)).toBe(expected);
+  });
+
+  it('keeps the push rules when the app opens push popups or sheets', async () => {
+    for (const source of ['<div class="popup popup-push">', 'app.sheet.create({ push: true })']) {
+      const css = 'html:has(.popup-push-in) .framework7-root>.view{x:1}';
+      expect(await run(css, [source])).toBe(css);
+    }
+  });
+
+  it("leaves the app's and other packages' style sheets alone", async () => {
+    const css = 'html:has(.popup.modal-in) .x{x:1}.popup-push-in{y:2}';
+    for (const file of ['/x/src/pages/styles.css', '/x/node_modules/framework7-icons/css/x.css'])
+      expect(await run(css, [], file)).toBe(css);
   });
 });
