@@ -7,8 +7,11 @@ import { type BenchRow, devServer, launch, median, spread } from './common';
 // Each figure lands on a frame, so one run of either side takes a whole frame more or less
 // as its work ends just before or just after one: medians of many runs, both sides alike.
 const RUNS = 31;
-/** Runs at 4× throttle, each watched for a long task; every one counts. */
-const THROTTLED_RUNS = 20;
+/**
+ * Runs at 4× throttle, each watched for a long task; every one counts. A task over 50 ms
+ * came in a few runs of a hundred, so 20 could pass or fail by chance.
+ */
+const THROTTLED_RUNS = 60;
 
 export default async function entriesBench(): Promise<BenchRow[]> {
   const { server, url } = await devServer();
@@ -40,6 +43,11 @@ export default async function entriesBench(): Promise<BenchRow[]> {
     await throttled.goto(`${url}bench/pages/append.html`);
     await throttled.waitForFunction(() => typeof window.runAppend === 'function');
     await throttled.evaluate(() => window.runAppend('app', 200));
+    const [drawn, standIn] = await throttled.evaluate(() => window.rowHeights());
+    if (drawn !== standIn)
+      throw new Error(
+        `a drawn row is ${drawn}px high, one off screen ${standIn}px: the page styles rows unlike the app`,
+      );
     const cdp = await throttled.context().newCDPSession(throttled);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const longest: number[] = [];

@@ -50,6 +50,7 @@ declare global {
   interface Window {
     runAppend(kind: 'app' | 'innerHTML', count: number): Promise<number>;
     rowsBothWays(): [string, string];
+    rowHeights(): [number, number];
   }
 }
 
@@ -61,6 +62,16 @@ window.rowsBothWays = () => {
   const viaHtml = document.createElement('ul');
   viaHtml.innerHTML = escapedRows(some);
   return [viaApp.innerHTML, viaHtml.innerHTML];
+};
+
+/**
+ * The heights of the list's first row, drawn, and its last, standing in off screen: the same
+ * when the page styles rows as the app does, or the list would change length as it is drawn.
+ */
+window.rowHeights = () => {
+  const rows = document.querySelectorAll('#list > .playerdata');
+  const height = (row: Element | null | undefined) => row?.getBoundingClientRect().height ?? 0;
+  return [height(rows[0]), height(rows[rows.length - 1])];
 };
 
 window.runAppend = async (kind, count) => {
