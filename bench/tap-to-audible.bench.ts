@@ -42,13 +42,20 @@ interface Tap {
 
 /** Waits until TAP_AFTER_PAINT_MS after the paint, arms the probe, taps, and awaits the sound. */
 async function tapAfterPaint(page: Page, target: string): Promise<Tap> {
+  // The press lands at the target's centre by raw mouse events, as a finger's would, at
+  // whatever moment of the frame it falls. Playwright's locator click first waits for the
+  // target to be stable over animation frames, so its press always came just after a frame:
+  // the bare page then waited nearly a whole frame for the next one, which the app's own
+  // work fills anyway (the bare side read about 4.7 ms slower that way, the app's not).
+  const box = await page.locator(target).first().boundingBox();
+  if (!box) throw new Error(`${target} is not laid out`);
   const armedAt = (await page.evaluate(`(async () => {
     const painted = await window.__painted;
     await new Promise((r) => setTimeout(r, Math.max(0, painted + ${TAP_AFTER_PAINT_MS} - performance.now())));
     window.__armTap();
     return performance.now() - painted;
   })()`)) as number;
-  await page.locator(target).first().click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return { ms: (await page.evaluate('window.__tap')) as number, afterPaint: armedAt };
 }
 
