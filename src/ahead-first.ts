@@ -3,17 +3,12 @@
 // started; device ready's loads then take their answers (src/catalogue/ahead.ts). In the
 // native shell the connection is known only later, and the loads send their own requests.
 
-import { fetchAhead, HOME_LIST_PATHS } from './catalogue/ahead';
-import { fetchAnswer } from './catalogue/answer';
+import { fetchHomeListsAhead } from './catalogue/ahead';
 import { resolveBaseUrl } from './catalogue/endpoints';
 import { inNativeShell } from './platform/native-shell';
 import { settings } from './settings';
 
 // the web network adapter's own test of a connection (src/platform/web.ts)
 if (!inNativeShell() && navigator.onLine) {
-  const base = resolveBaseUrl(settings.catalogueBaseUrl, document.baseURI);
-  fetchAhead(
-    HOME_LIST_PATHS.map((path) => base + path),
-    fetchAnswer,
-  );
+  fetchHomeListsAhead(resolveBaseUrl(settings.catalogueBaseUrl, document.baseURI));
 }

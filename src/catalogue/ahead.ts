@@ -6,11 +6,11 @@
 // connection, or a load that asked for something else), so no later load ever sees an
 // answer from start-up.
 
-import type { Answer } from './answer';
+import { type Answer, fetchAnswer } from './answer';
 import { ENDPOINTS } from './endpoints';
 
 /** The home lists, in the order device ready loads them. */
-export const HOME_LIST_PATHS = [ENDPOINTS.trending, ENDPOINTS.popular, ENDPOINTS.recent] as const;
+const HOME_LIST_PATHS = [ENDPOINTS.trending, ENDPOINTS.popular, ENDPOINTS.recent] as const;
 
 interface Ahead {
   url: string;
@@ -22,16 +22,15 @@ interface Ahead {
 let queue: Ahead[] = [];
 
 /**
- * Sends the requests for `urls` one after another, each once the previous one has its whole
- * answer; a request that gets no answer stops the rest, which the app then sends itself.
+ * Sends the home lists' requests to the catalogue at `base` one after another, each once the
+ * previous one has its whole answer; a request that gets no answer stops the rest, which the
+ * app then sends itself.
  */
-export function fetchAhead(
-  urls: readonly string[],
-  fetchAnswer: (url: string, signal: AbortSignal) => Promise<Answer>,
-): void {
+export function fetchHomeListsAhead(base: string): void {
   dropFetchedAhead();
   let previous: Promise<boolean> = Promise.resolve(true);
-  queue = urls.map((url) => {
+  queue = HOME_LIST_PATHS.map((path) => {
+    const url = base + path;
     const controller = new AbortController();
     const answer = previous.then((go) =>
       go && !controller.signal.aborted

@@ -1,8 +1,7 @@
 // The page a browser test loads in an iframe: the whole app on test adapters, configured
 // by the query string, with the handles a test needs on `window.harness`.
 
-import { fetchAhead, HOME_LIST_PATHS } from '../../src/catalogue/ahead';
-import { fetchAnswer } from '../../src/catalogue/answer';
+import { fetchHomeListsAhead } from '../../src/catalogue/ahead';
 import { resolveBaseUrl } from '../../src/catalogue/endpoints';
 import type { AppContext } from '../../src/core/context';
 import { startApp } from '../../src/main';
@@ -30,13 +29,7 @@ const options = JSON.parse(query.get('options') ?? '{}') as TestPlatformOptions 
   /** The home lists' requests sent ahead before the app starts, as the shipped entry does. */
   ahead?: boolean;
 };
-if (options.ahead) {
-  const base = resolveBaseUrl(options.base, document.baseURI);
-  fetchAhead(
-    HOME_LIST_PATHS.map((path) => base + path),
-    fetchAnswer,
-  );
-}
+if (options.ahead) fetchHomeListsAhead(resolveBaseUrl(options.base, document.baseURI));
 const platform = testPlatform(options);
 const errors: unknown[] = [];
 const units = { banner: 'test-banner-other', interstitial: 'test-interstitial-other' };
