@@ -354,10 +354,13 @@ describe('a long answer', () => {
     const realNow = perf.now.bind(perf);
     const raf = win.requestAnimationFrame.bind(win);
     // every look at the clock finds 1 ms more gone, and every frame 25 ms more: a frame that
-    // brings three rows takes nearly as long as one that brings thirty
+    // brings three rows takes nearly as long as one that brings thirty. The machine's own time
+    // stays out of it: on a busy one, a slow parse beside a quick frame would foretell frames
+    // cheaper than this phone's.
+    const start = realNow();
     let looks = 0;
     let frames = 0;
-    perf.now = () => realNow() + looks++ + 25 * frames;
+    perf.now = () => start + looks++ + 25 * frames;
     win.requestAnimationFrame = (callback) =>
       raf((time) => {
         callback(time);
@@ -406,6 +409,10 @@ describe('a long list on screen', () => {
   it('keeps its rows off screen at a drawn row’s height, and a keyboard reaches the last row and its control', async () => {
     const app = await mountApp({ routes: filled(60) });
     await app.start();
+    // the browser tells which rows are on screen when it draws the frame after they came in
+    const frame = () => new Promise<void>((resolve) => app.win.requestAnimationFrame(() => resolve()));
+    await frame();
+    await frame();
     const rows = app.$$('#tab1 .playlist .playerdata');
     expect(rows).toHaveLength(60);
     const first = rows[0] as HTMLElement;
