@@ -2,6 +2,7 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIcons } from './scripts/app-icons.ts';
 import { appSources } from './scripts/app-sources.ts';
+import { unusedCoreModules } from './scripts/framework-core-trim.ts';
 import {
   buildTimePalettes,
   cheapOpenModalRules,
@@ -209,6 +210,7 @@ export default defineConfig({
   plugins: [
     f7Colors(),
     buildTimePalettes(),
+    unusedCoreModules(),
     iconFont(SRC, ICON_CACHE),
     preloadIconFont(),
     aheadFirstScript(),
