@@ -4,12 +4,13 @@
 // PostgreSQL against four node:http workers. Load comes from several autocannon processes at
 // once, so the load generator is never the limit; each prints the CPU it used, beside the
 // server's. Loopback only, bounded.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { buildServer } from '../server/app.ts';
 import type { CatalogueStore } from '../server/catalogue-store.ts';
 import { PostgresStore } from '../server/pg-store.ts';
@@ -31,6 +32,8 @@ const CONNECTIONS_PER_WORKER = 11;
 /** What a browser sends. */
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 const worker = new URL('./load-worker.mjs', import.meta.url).pathname;
+/** Clock ticks of /proc/stat. */
+const TICKS_PER_SECOND = 100;
 const bytesCluster = new URL('./bytes-cluster.mjs', import.meta.url).pathname;
 /** Service workers of the many-instance run. */
 const INSTANCES = 4;
@@ -51,6 +54,8 @@ interface Round {
   serverCpu: number;
   /** CPU of each load process, as a share of one core. */
   workerCpu: number[];
+  /** CPU of the whole machine, in cores: the servers, the load, and anything else running. */
+  machineCpu: number;
 }
 
 /** Something serving the trending list, and how its CPU time is read (seconds so far). */
@@ -67,35 +72,80 @@ const inThisProcess = (port: number): Target => ({
   },
 });
 
-function runWorker(url: string, seconds: number): Promise<WorkerResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [worker, url, String(CONNECTIONS_PER_WORKER), String(seconds), JSON.stringify(ACCEPT)],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+/**
+ * Load processes started once for a whole comparison, each running a round of autocannon when
+ * told: a round starts on all of them at once, with no process start inside it.
+ */
+class LoadProcesses {
+  private readonly children: ChildProcess[];
+  private readonly waiting: ((line: string) => void)[][];
+  private readonly errors: string[];
+
+  constructor(count: number) {
+    this.waiting = Array.from({ length: count }, () => []);
+    this.errors = Array.from({ length: count }, () => '');
+    this.children = Array.from({ length: count }, (_, i) => {
+      const child = spawn(
+        process.execPath,
+        [worker, String(CONNECTIONS_PER_WORKER), JSON.stringify(ACCEPT)],
+        { stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) =>
+        this.waiting[i]?.shift()?.(line),
+      );
+      child.stderr?.on('data', (c) => {
+        this.errors[i] += c;
+      });
+      return child;
+    });
+  }
+
+  /** One round of seconds against url on every process; each one's result. */
+  run(url: string, seconds: number): Promise<WorkerResult[]> {
+    return Promise.all(
+      this.children.map(
+        (child, i) =>
+          new Promise<WorkerResult>((resolve, reject) => {
+            const exited = (code: number | null) =>
+              reject(new Error(`load process exited ${code}: ${this.errors[i]}`));
+            child.once('exit', exited);
+            this.waiting[i]?.push((line) => {
+              child.off('exit', exited);
+              resolve(JSON.parse(line) as WorkerResult);
+            });
+            child.stdin?.write(`${JSON.stringify({ url, seconds })}\n`);
+          }),
+      ),
     );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-    });
-    child.stderr.on('data', (c) => {
-      err += c;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load worker exited ${code}: ${err}`));
-      resolve(JSON.parse(out) as WorkerResult);
-    });
-  });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.children.map((child) => {
+        if (child.exitCode !== null) return undefined;
+        const exited = new Promise((r) => child.once('exit', r));
+        child.stdin?.end();
+        return exited;
+      }),
+    );
+  }
 }
 
-/** `loaders` load processes at once against target. */
-async function round(target: Target, loaders: number, seconds: number): Promise<Round> {
+/** Busy CPU time of the whole machine so far, in seconds of one core (all but idle and iowait). */
+function machineBusySeconds(): number {
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '').trim().split(/\s+/).slice(1);
+  const ticks = fields.map(Number);
+  const total = ticks.reduce((a, b) => a + b, 0);
+  return (total - (ticks[3] ?? 0) - (ticks[4] ?? 0)) / TICKS_PER_SECOND;
+}
+
+/** A round against target with every load process. */
+async function round(target: Target, load: LoadProcesses, seconds: number): Promise<Round> {
   const cpuStart = target.cpuSeconds();
+  const machineStart = machineBusySeconds();
   const started = performance.now();
   const url = `http://127.0.0.1:${target.port}${ROUTE}`;
-  const results = await Promise.all(Array.from({ length: loaders }, () => runWorker(url, seconds)));
+  const results = await load.run(url, seconds);
   const cpu = target.cpuSeconds() - cpuStart;
   const wallMs = performance.now() - started;
   const requests = results.reduce((n, r) => n + r.requests, 0);
@@ -104,6 +154,7 @@ async function round(target: Target, loaders: number, seconds: number): Promise<
     bad: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
     serverCpu: (cpu * 1000) / wallMs,
     workerCpu: results.map((r) => r.cpu),
+    machineCpu: ((machineBusySeconds() - machineStart) * 1000) / wallMs,
   };
 }
 
@@ -140,6 +191,40 @@ function sameHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 }
 
 /**
+ * Whether the servers were the limit: their CPU near one core each. Where the whole machine was
+ * busy meanwhile (the load needs a few cores per server core), servers short of that did not
+ * lack work of their own making but cores, and the row says so instead of judging them.
+ */
+function serverCpuRow(
+  label: string,
+  cores: number,
+  serviceCpu: number,
+  baselineCpu: number,
+  rounds: Round[],
+): BenchRow {
+  const available = availableParallelism();
+  const machine = median(rounds.map((r) => r.machineCpu));
+  const load = median(rounds.map((r) => r.workerCpu.reduce((a, b) => a + b, 0)));
+  const servers = median(rounds.map((r) => r.serverCpu));
+  const reached = serviceCpu > 0.85 * cores && baselineCpu > 0.85 * cores;
+  const machineFull = machine >= 0.9 * available;
+  const busy = `machine ${machine.toFixed(1)} of ${available} cores busy: servers ${servers.toFixed(1)}, load ${load.toFixed(1)}`;
+  return {
+    name: `${label}: CPU of the serving process${cores > 1 ? 'es' : ''} (service; baseline node:http)${
+      !reached && machineFull
+        ? ` — not reached on this machine: every core was busy (the load processes need about ${(load / servers).toFixed(1)} cores per server core)`
+        : ''
+    }`,
+    value: pct(serviceCpu),
+    unit: '% of a core',
+    spread: busy,
+    baseline: pct(baselineCpu),
+    goal: `near ${100 * cores}: the server is the limit`,
+    pass: reached ? true : machineFull ? undefined : false,
+  };
+}
+
+/**
  * Service and baseline, alternating, each round with `loaders` load processes; rows for the
  * ratio, both sides' CPU (of `cores` cores), the load processes' CPU and failed answers.
  */
@@ -150,13 +235,24 @@ async function compare(
   loaders: number,
   cores: number,
 ): Promise<BenchRow[]> {
-  await round(baseline, loaders, 1); // warm-up
-  await round(service, loaders, 1);
+  const load = new LoadProcesses(loaders);
   const served: Round[] = [];
   const bare: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    bare.push(await round(baseline, loaders, SECONDS));
-    served.push(await round(service, loaders, SECONDS));
+  try {
+    await round(baseline, load, 1); // warm-up
+    await round(service, load, 1);
+    // Pairs in turn one way and the other (ABBA), so neither side always follows the other.
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        bare.push(await round(baseline, load, SECONDS));
+        served.push(await round(service, load, SECONDS));
+      } else {
+        served.push(await round(service, load, SECONDS));
+        bare.push(await round(baseline, load, SECONDS));
+      }
+    }
+  } finally {
+    await load.close();
   }
   const ratios = served.map((s, i) => s.rps / (bare[i]?.rps ?? 1));
   const ratio = median(ratios);
@@ -181,14 +277,7 @@ async function compare(
       goal: `>= 0.9 x node:http${cores > 1 ? ` (${cores} workers)` : ''}`,
       pass: ratio >= 0.9 && bad === 0,
     },
-    {
-      name: `${label}: CPU of the serving process${cores > 1 ? 'es' : ''} (service; baseline node:http)`,
-      value: pct(serviceCpu),
-      unit: '% of a core',
-      baseline: pct(baselineCpu),
-      goal: `near ${100 * cores}: the server is the limit`,
-      pass: serviceCpu > 0.85 * cores && baselineCpu > 0.85 * cores,
-    },
+    serverCpuRow(label, cores, serviceCpu, baselineCpu, [...served, ...bare]),
     {
       name: `${label}: CPU time of the serving process${cores > 1 ? 'es' : ''} per answer (baseline node:http)`,
       value: serviceCost,
@@ -256,8 +345,9 @@ async function manyInstances(label: string, env: Record<string, string>, dir: st
       label,
       target(service.child.pid as number, service.port),
       target(bare.child.pid as number, bareport),
-      // autocannon needs about as much CPU per answer as node:http: three processes per worker
-      3 * INSTANCES,
+      // autocannon needs two to three times node:http's CPU per answer: four processes per
+      // worker, so each stays well below a core of its own
+      4 * INSTANCES,
       INSTANCES,
     );
   } finally {
