@@ -23,9 +23,9 @@ import { runNode, startCli, treeCpuSeconds, waitFor } from './processes.ts';
 
 const ROUTE = '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending';
 // Many short rounds, the two servers in turn, so a burst of other work on the machine sways a
-// pair or two rather than the median.
-const ROUNDS = 8;
-const SECONDS = 3;
+// pair or two rather than the median: sixteen pairs of two seconds.
+const ROUNDS = 16;
+const SECONDS = 2;
 /** Load processes against one instance: enough that the generator stays below the baseline's rate. */
 const LOADERS = 6;
 const CONNECTIONS_PER_WORKER = 11;
@@ -131,12 +131,18 @@ class LoadProcesses {
   }
 }
 
-/** Busy CPU time of the whole machine so far, in seconds of one core (all but idle and iowait). */
+/**
+ * Busy CPU time of the whole machine so far, in seconds of one core: user, nice, system, irq,
+ * softirq and steal (time the host gave to others), not idle nor iowait; guest time is already
+ * in user and nice.
+ */
 function machineBusySeconds(): number {
-  const fields = (readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '').trim().split(/\s+/).slice(1);
-  const ticks = fields.map(Number);
-  const total = ticks.reduce((a, b) => a + b, 0);
-  return (total - (ticks[3] ?? 0) - (ticks[4] ?? 0)) / TICKS_PER_SECOND;
+  const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+  const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
+  return (
+    ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) /
+    TICKS_PER_SECOND
+  );
 }
 
 /** A round against target with every load process. */
