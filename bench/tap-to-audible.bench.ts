@@ -1,18 +1,28 @@
-// Tap to audible: from a real mouse click on the first trending entry until the audio
-// player's position is above 0, for the build users get (`npm start`'s, demo ads on) served
-// by the real catalogue service and tapped right after the home lists have painted (the
-// start-up ad closed first, as a listener must), against a bare page on the same server whose
-// click starts `new Audio(url).play()` on the same MP3. Both sides tap at the same moment
-// after their own first paint. Every run is a fresh browser context (no media cache); the
-// two sides alternate which goes first, and a warm-up round is dropped.
+// Tap to audible: from the release of a real mouse press on the first trending entry (the
+// click's time) until the audio player's position is above 0, for the build users get
+// (`npm start`'s, demo ads on) served by the real catalogue service and tapped right after
+// the home lists have painted (the start-up ad closed first, as a listener must), against a
+// bare page on the same server whose click starts `new Audio(url).play()` on the same MP3.
+// Both sides tap at the same moment after their own first paint. Every run is a fresh
+// browser context (no media cache); the two sides alternate which goes first, and a warm-up
+// round is dropped.
 
 import type { Browser, Page } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
 import { freshPage, HOME_LISTS, type Service, startService } from './service';
 
 const RUNS = 25; // measured rounds of each side, after a warm-up round that is dropped
-/** Both sides tap this long after their first paint: time enough to close the app's start-up ad. */
+/**
+ * Both sides' taps end (the release, the click) this long after their first paint: time
+ * enough to close the app's start-up ad.
+ */
 const TAP_AFTER_PAINT_MS = 250;
+/**
+ * How long the finger rests on the screen, from the press to the release, as in a quick tap.
+ * With none the release is sent right behind the press, waits for the press's own handling
+ * (the pressed look, the focus), and the click's time stamp, the release's, counts it too.
+ */
+const PRESS_MS = 80;
 
 // Armed just before the tap, so closing the start-up ad is not taken for it: the click's
 // time, then the first moment the page's audio reports a position above 0 (polled on every
@@ -22,6 +32,7 @@ const TAP_PROBE = `
     window.__tap = new Promise((resolve) => {
       window.addEventListener('click', (event) => {
         const clicked = event.timeStamp;
+        window.__clickedAt = clicked;
         const channel = new MessageChannel();
         const poll = () => {
           const audio = window.player || document.getElementById('nplayer');
@@ -36,27 +47,31 @@ const TAP_PROBE = `
 
 interface Tap {
   ms: number;
-  /** When the tap came, in ms after the page's first paint of its lists. */
+  /** When the tap's release came (the click), in ms after the page's first paint of its lists. */
   afterPaint: number;
 }
 
-/** Waits until TAP_AFTER_PAINT_MS after the paint, arms the probe, taps, and awaits the sound. */
+/** Presses so that the release comes TAP_AFTER_PAINT_MS after the paint, and awaits the sound. */
 async function tapAfterPaint(page: Page, target: string): Promise<Tap> {
-  // The press lands at the target's centre by raw mouse events, as a finger's would, at
-  // whatever moment of the frame it falls. Playwright's locator click first waits for the
-  // target to be stable over animation frames, so its press always came just after a frame:
-  // the bare page then waited nearly a whole frame for the next one, which the app's own
-  // work fills anyway (the bare side read about 4.7 ms slower that way, the app's not).
+  // The press lands at the target's centre by raw mouse events, as a finger's would, and the
+  // release follows PRESS_MS later, at whatever moment of the frame it falls. Playwright's
+  // locator click first waits for the target to be stable over animation frames, so its press
+  // always came just after a frame: the bare page then waited nearly a whole frame for the
+  // next one, which the app's own work fills anyway (the bare side read about 4.7 ms slower
+  // that way, the app's not).
   const box = await page.locator(target).first().boundingBox();
   if (!box) throw new Error(`${target} is not laid out`);
-  const armedAt = (await page.evaluate(`(async () => {
+  await page.evaluate(`(async () => {
     const painted = await window.__painted;
-    await new Promise((r) => setTimeout(r, Math.max(0, painted + ${TAP_AFTER_PAINT_MS} - performance.now())));
+    await new Promise((r) => setTimeout(r, Math.max(0, painted + ${TAP_AFTER_PAINT_MS - PRESS_MS} - performance.now())));
     window.__armTap();
-    return performance.now() - painted;
-  })()`)) as number;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return { ms: (await page.evaluate('window.__tap')) as number, afterPaint: armedAt };
+  })()`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: PRESS_MS });
+  const ms = (await page.evaluate('window.__tap')) as number;
+  const afterPaint = (await page.evaluate(
+    '(async () => window.__clickedAt - (await window.__painted))()',
+  )) as number;
+  return { ms, afterPaint };
 }
 
 async function appTap(browser: Browser, service: Service, mp3: string): Promise<Tap> {
@@ -131,7 +146,7 @@ export default async function tapToAudible(): Promise<BenchRow[]> {
         median: value,
         spread:
           `quartiles ${quartiles(ms(app))}, all ${spread(ms(app))} (bare ${quartiles(ms(bare))}, ${spread(ms(bare))});` +
-          ` ${RUNS} runs a side, tapped ${tappedAt(app)} / ${tappedAt(bare)} ms after the paint`,
+          ` ${RUNS} runs a side, released ${tappedAt(app)} / ${tappedAt(bare)} ms after the paint, ${PRESS_MS} ms after the press`,
       },
     ];
   } finally {
