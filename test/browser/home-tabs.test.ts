@@ -445,3 +445,53 @@ describe('a long list on screen', () => {
     );
   });
 });
+
+describe("the home tab bar's highlight", () => {
+  it('is in place from the start, with nothing to slide in, and slides when another tab is chosen', async () => {
+    const app = await mountApp({ routes: filled(3) });
+    const highlight = app.$('.home-tabbar .tab-link-highlight');
+    expect(highlight).not.toBeNull();
+    // the transitions the highlight starts and ends, from here on
+    const runs: string[] = [];
+    const ends: string[] = [];
+    for (const [type, seen] of [
+      ['transitionrun', runs],
+      ['transitionend', ends],
+    ] as const) {
+      app.doc.addEventListener(type, (event) => {
+        if ((event.target as Element).classList.contains('tab-link-highlight')) seen.push(event.propertyName);
+      });
+    }
+    const frames = (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) =>
+          left === 0 ? resolve() : app.win.requestAnimationFrame(() => step(left - 1));
+        step(n);
+      });
+    const until = async (what: () => boolean, label: string) => {
+      const started = Date.now();
+      while (!what()) {
+        if (Date.now() - started > 3000) throw new Error(`no ${label}`);
+        await frames(1);
+      }
+    };
+    await app.start();
+    // the framework places the highlight a frame or two after it starts; a transition it
+    // started would be told of in the frame after that
+    await frames(5);
+    expect(app.$$('.home-tabbar .tab-link-highlight')).toEqual([highlight]);
+    expect(highlight!.getAnimations()).toEqual([]);
+    expect(runs).toEqual([]);
+    const tabs = app.$$('.home-tabbar .tab-link');
+    const under = (tab: HTMLElement) => {
+      const [a, b] = [highlight!.getBoundingClientRect(), tab.getBoundingClientRect()];
+      return Math.abs(a.left - b.left) < 1 && Math.abs(a.width - b.width) < 1;
+    };
+    expect(under(tabs[0]!)).toBe(true);
+
+    await app.tap('.home-tabbar .tab-link[href="#tab2"]');
+    await until(() => ends.includes('transform'), 'slide to the second tab');
+    expect(runs).toEqual(['transform']);
+    expect(under(tabs[1]!)).toBe(true);
+  });
+});
