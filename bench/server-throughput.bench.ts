@@ -30,7 +30,9 @@ const SECONDS = 2;
 const LOADERS = 6;
 const CONNECTIONS_PER_WORKER = 11;
 /** What a browser sends. */
-const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+// What the phone app sends: a browser's Accept-Encoding, and the native shell's Origin, which
+// the service's allowlist holds by default (the web build's same-origin requests send none).
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd', origin: 'capacitor://localhost' };
 const worker = new URL('./load-worker.mjs', import.meta.url).pathname;
 /** Clock ticks of /proc/stat. */
 const TICKS_PER_SECOND = 100;
@@ -164,7 +166,7 @@ async function round(target: Target, load: LoadProcesses, seconds: number): Prom
   };
 }
 
-/** One GET with a browser's Accept-Encoding: the body as sent and the headers. */
+/** One GET as the phone app sends it: the body as sent and the headers. */
 function sample(port: number): Promise<{ body: Buffer; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: ROUTE, headers: ACCEPT }, (res) => {
@@ -189,7 +191,13 @@ const pct = (x: number) => Math.round(x * 100);
 /** The headers a bare server sends beside the body, copied from the service's answer. */
 function sameHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const same: Record<string, string> = {};
-  for (const name of ['content-type', 'cache-control', 'content-encoding', 'vary']) {
+  for (const name of [
+    'content-type',
+    'cache-control',
+    'content-encoding',
+    'vary',
+    'access-control-allow-origin',
+  ]) {
     const value = headers[name];
     if (typeof value === 'string') same[name] = value;
   }

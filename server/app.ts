@@ -79,37 +79,40 @@ const GET_HEAD: ['GET', 'HEAD'] = ['GET', 'HEAD'];
 const MAX_KNOWN_ADDRESSES = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /**
- * Host and Accept-Encoding of a request read straight from its header lines, as Node's headers
- * object would give them (the first Host, Accept-Encoding lines joined), or undefined when it
- * has an Origin, which CORS answers. Cheaper than building that object for every request.
+ * Host, Origin and Accept-Encoding of a request read straight from its header lines, as Node's
+ * headers object would give them (the first Host; Origin lines joined, and Accept-Encoding
+ * lines: two origins name no allowed one). Cheaper than building that object for every request.
  */
-function cacheableHeaders(raw: string[]): { host?: string; acceptEncoding?: string } | undefined {
+function cacheableHeaders(raw: string[]): { host?: string; origin?: string; acceptEncoding?: string } {
   let host: string | undefined;
+  let origin: string | undefined;
   let acceptEncoding: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i] as string;
     const n = name.length;
     if (n !== 4 && n !== 6 && n !== 15) continue;
     const lower = name.toLowerCase();
-    if (lower === 'origin') return undefined;
     const value = raw[i + 1] as string;
     if (lower === 'host') host ??= value;
+    else if (lower === 'origin') origin = origin === undefined ? value : `${origin}, ${value}`;
     else if (lower === 'accept-encoding')
       acceptEncoding = acceptEncoding === undefined ? value : `${acceptEncoding}, ${value}`;
   }
-  return { host, acceptEncoding };
+  return { host, origin, acceptEncoding };
 }
 
 /**
- * The headers of a list answer to a request without Origin, as sendList and CORS set them. Sent
- * as a fresh object to writeHead alone, which Node takes as it is, without merging.
+ * The headers of a list answer, as sendList and CORS set them: to a request from an allowed
+ * Origin, CORS names that origin. Sent as a fresh object to writeHead alone, which Node takes as
+ * it is, without merging.
  */
-function listHeaders(encoding: Encoding, length: number): OutgoingHttpHeaders {
+function listHeaders(encoding: Encoding, length: number, allowedOrigin?: string): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {
     vary: 'Origin, Accept-Encoding',
     'content-type': JSON_TYPE,
     'cache-control': 'no-store',
   };
+  if (allowedOrigin !== undefined) headers['access-control-allow-origin'] = allowedOrigin;
   if (encoding !== 'identity') headers['content-encoding'] = encoding;
   headers['content-length'] = length;
   return headers;
@@ -240,13 +243,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     retryAfter: 2,
   });
 
+  /** The allowlist's origins, and the page's own when it is served from this service. */
+  const originAllowed = (origin: string | undefined, host: string | undefined): origin is string =>
+    origin !== undefined && (corsOrigins.has(origin) || origin === `http://${host}`);
+
   await app.register(fastifyCors, {
     hideOptionsRoute: true,
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined && (corsOrigins.has(origin) || origin === `http://${request.headers.host}`);
-      callback(null, allowed ? { ...CORS, origin } : NO_CORS);
+      callback(null, originAllowed(origin, request.headers.host) ? { ...CORS, origin } : NO_CORS);
     },
   });
 
@@ -351,7 +356,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   /**
    * A repeated list request answered from the cache straight from the server's request event,
    * costing about what a bare HTTP server costs. It answers only a GET of an address a list was
-   * answered at before, from a Host vouched for, without Origin (so no CORS), while the service
+   * answered at before, from a Host vouched for, without Origin or from an allowed one (the
+   * phone app's requests carry its origin; any other goes to CORS), while the service
    * is not under pressure nor closing nor writing a line per request, and while the cached
    * answer is current; it sends what sendList would send. Anything else goes to Fastify.
    */
@@ -360,14 +366,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const known = knownAddresses.get(req.url ?? '');
     if (!known) return false;
     const headers = cacheableHeaders(req.rawHeaders);
-    if (!headers) return false;
+    if (headers.origin !== undefined && !originAllowed(headers.origin, headers.host)) return false;
     const origin = vouchedOrigin(headers.host, req.socket);
     if (origin === undefined || app.isUnderPressure() || logsRequests()) return false;
     const now = Date.now();
     const answer = known.cache.get(known.key, store.version(now), now);
     if (!answer) return false;
     const { body, encoding } = answer.encoded(origin, preferredEncoding(headers.acceptEncoding));
-    res.writeHead(200, listHeaders(encoding, body.length));
+    res.writeHead(200, listHeaders(encoding, body.length, headers.origin));
     res.end(body);
     return true;
   };

@@ -158,8 +158,29 @@ describe('a list asked for again over HTTP', () => {
     ['an artist', '/app/artist.php?artist=Tobiloba', BROWSER, 'GET', true],
     ['Host localhost', HOME.trending, { ...BROWSER, host: 'localhost:PORT' }, 'GET', true],
     ['a Host nobody vouches for', HOME.trending, { ...BROWSER, host: 'elsewhere.test' }, 'GET', false],
-    ['an allowed Origin', HOME.trending, { ...BROWSER, origin: ALLOWED }, 'GET', false],
+    ['an allowed Origin', HOME.trending, { ...BROWSER, origin: ALLOWED }, 'GET', true],
+    [
+      'the Origin of a page served here',
+      HOME.trending,
+      { ...BROWSER, origin: 'http://127.0.0.1:PORT' },
+      'GET',
+      true,
+    ],
     ['another Origin', HOME.trending, { ...BROWSER, origin: 'https://other.test' }, 'GET', false],
+    [
+      'an allowed Origin, then another',
+      HOME.trending,
+      { ...BROWSER, origin: [ALLOWED, 'https://other.test'] },
+      'GET',
+      false,
+    ],
+    [
+      'another Origin, then an allowed one',
+      HOME.trending,
+      { ...BROWSER, origin: ['https://other.test', ALLOWED] },
+      'GET',
+      false,
+    ],
     ['HEAD', HOME.trending, BROWSER, 'HEAD', false],
     [
       'Accept-Encoding in three lines',
@@ -169,7 +190,8 @@ describe('a list asked for again over HTTP', () => {
       true,
     ],
     ['names in capitals', HOME.popular, { 'ACCEPT-ENCODING': 'gzip', HOST: 'localhost:PORT' }, 'GET', true],
-    ['ORIGIN in capitals', HOME.popular, { ...BROWSER, ORIGIN: ALLOWED }, 'GET', false],
+    ['ORIGIN in capitals', HOME.popular, { ...BROWSER, ORIGIN: ALLOWED }, 'GET', true],
+    ['another ORIGIN in capitals', HOME.popular, { ...BROWSER, ORIGIN: 'https://other.test' }, 'GET', false],
   ])('%s: the same answer, before routing: %s', async (_name, path, given, method, early) => {
     const headers = Object.fromEntries(
       Object.entries(given).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PORT', String(port)) : v]),
@@ -183,6 +205,10 @@ describe('a list asked for again over HTTP', () => {
     expect(withoutDate(again.headers)).toEqual(withoutDate(first.headers));
     expect(again.body.equals(first.body)).toBe(true);
     expect(routed).toBe(early ? 1 : 2);
+    const named = given as Record<string, string | string[] | undefined>;
+    const origin = [named['origin'] ?? named['ORIGIN'] ?? []].flat().join(', ').replace('PORT', String(port));
+    const allowed = origin === ALLOWED || origin === `http://127.0.0.1:${port}`;
+    expect(again.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 
   it('sends one cached answer to clients of each encoding in turn, each with its own headers', async () => {
