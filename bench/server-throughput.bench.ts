@@ -29,7 +29,6 @@ const SECONDS = 2;
 /** Load processes against one instance: enough that the generator stays below the baseline's rate. */
 const LOADERS = 6;
 const CONNECTIONS_PER_WORKER = 11;
-/** What a browser sends. */
 // What the phone app sends: a browser's Accept-Encoding, and the native shell's Origin, which
 // the service's allowlist holds by default (the web build's same-origin requests send none).
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd', origin: 'capacitor://localhost' };
