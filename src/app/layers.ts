@@ -1,6 +1,9 @@
 // Layers over the screen (popups, sheets, side panels, the verse overlay, the search overlay)
 // for keyboard and screen-reader users: a layer takes focus when it opens and gives it back
-// when it closes, and Escape closes the top one the way a tap on its own close control does.
+// when it closes, Tab and Shift+Tab go round inside the top one, and Escape closes it the way
+// a tap on its own close control does. Pages of the main view do the same as they come and go:
+// a page that opens takes focus on its back link, and leaving it gives focus back to the
+// control that opened it.
 
 import { ctx } from '../core/context';
 import { first } from '../platform/dom';
@@ -10,6 +13,8 @@ interface Layer {
   root: string;
   /** The control a tap on which closes it; Escape taps it. */
   close: string;
+  /** Tab leaves it: the search overlay lies under the navbar, whose search field stays in use. */
+  open?: true;
 }
 
 /** Layers shown by the screen framework (popups, panels, action sheets). */
@@ -26,7 +31,7 @@ const FRAMEWORK_LAYERS: readonly Layer[] = [
 /** Layers the app shows and hides by style. */
 const STYLED_LAYERS: readonly Layer[] = [
   { root: '#prayer', close: '.prayer-close' },
-  { root: '#main-search', close: '.back-home' },
+  { root: '#main-search', close: '.back-home', open: true },
 ];
 
 interface Open {
@@ -70,19 +75,75 @@ function closed(el: HTMLElement): void {
   if (focusInside && back?.isConnected && visible(back)) back.focus({ preventScroll: true });
 }
 
-function onEscape(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  // the top layer still on screen
+/** The top layer still on screen; those closed meanwhile leave the stack. */
+function topLayer(): Open | undefined {
   while (stack.length > 0) {
     const top = stack[stack.length - 1] as Open;
-    if (top.el.isConnected && visible(top.el)) {
-      const control = first(top.layer.close);
-      if (!control) return;
-      event.preventDefault();
-      control.click();
-      return;
-    }
+    if (top.el.isConnected && visible(top.el)) return top;
     stack.pop();
+  }
+  return undefined;
+}
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const top = topLayer();
+  if (!top) return;
+  const control = first(top.layer.close);
+  if (!control) return;
+  event.preventDefault();
+  control.click();
+}
+
+/** The controls Tab stops at inside a layer, in document order. */
+function tabStops(el: HTMLElement): HTMLElement[] {
+  return Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (stop) => stop.tabIndex >= 0 && !stop.matches(':disabled') && visible(stop),
+  );
+}
+
+/** Tab past the last control of the top layer goes to its first, Shift+Tab the other way round. */
+function onTab(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const top = topLayer();
+  if (!top || top.layer.open) return;
+  const active = document.activeElement;
+  // a modal of its own above the layer (an interstitial) keeps its focus
+  if (active instanceof Element && !top.el.contains(active) && active.closest('[aria-modal="true"]')) return;
+  const stops = tabStops(top.el);
+  const at = active instanceof HTMLElement ? stops.indexOf(active) : -1;
+  let next: HTMLElement | undefined;
+  if (at < 0) next = event.shiftKey ? stops[stops.length - 1] : stops[0];
+  else if (!event.shiftKey && at === stops.length - 1) next = stops[0];
+  else if (event.shiftKey && at === 0) next = stops[stops.length - 1];
+  else return;
+  event.preventDefault();
+  next?.focus({ preventScroll: true });
+}
+
+/** The controls that opened the pages now in the main view's history, the latest last. */
+const openers: Array<HTMLElement | null> = [];
+
+/** Whether focus lies nowhere, or on a page other than this one (one now covered or gone). */
+function focusOffPage(page: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return true;
+  const onPage = active.closest('.page');
+  return onPage !== null && onPage !== page && !active.closest('.panel, .popup, .actions-modal, .dialog');
+}
+
+function pageIn(page: HTMLElement, direction: string | undefined): void {
+  if (direction === 'forward') {
+    const active = document.activeElement;
+    openers.push(
+      active instanceof HTMLElement && active !== document.body && !page.contains(active) ? active : null,
+    );
+    const back = page.querySelector<HTMLElement>('.left .back');
+    if (back && focusOffPage(page)) back.focus({ preventScroll: true });
+  } else if (direction === 'backward') {
+    const opener = openers.pop();
+    if (opener?.isConnected && page.contains(opener) && visible(opener) && focusOffPage(page))
+      opener.focus({ preventScroll: true });
   }
 }
 
@@ -119,4 +180,11 @@ export function registerLayers(): void {
     if (el) watch.observe(el, { attributes: true, attributeFilter: ['style'] });
   }
   document.addEventListener('keydown', onEscape);
+  document.addEventListener('keydown', onTab);
+  const router = screen.app as unknown as {
+    on(event: 'pageAfterIn', fn: (page: { el: HTMLElement; direction?: string }) => void): void;
+  };
+  router.on('pageAfterIn', (page) => {
+    if (page?.el) pageIn(page.el, page.direction);
+  });
 }

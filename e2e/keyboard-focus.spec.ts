@@ -1,0 +1,160 @@
+// Where keyboard focus goes, with real key presses: it stays inside a layer that covers the
+// screen, and it moves onto a page that opens and back to the opener when the page is left.
+import { expect, type Page, test } from '@playwright/test';
+
+/** The home page with its lists filled, the start-up ad and verse overlay out of the way. */
+async function home(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect.poll(() => page.locator('#tab3 .recent-list .playerdata').count()).toBeGreaterThan(0);
+  const ad = page.locator('.demo-ad-interstitial button');
+  if (await ad.count()) await ad.click();
+  await page.clock.runFor(6500);
+  await expect(page.locator('#prayer')).toBeVisible();
+  await page.locator('.prayer-close').click();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+/** The accessible name (or, lacking one, the class) of the focused element and where it lies. */
+function focused(page: Page): Promise<{ name: string; inside: string | null }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const layer = el?.closest(
+      '#popup-services, #popup-sharing, #popup-lyrics, #prayer, #panel-left, .actions-modal',
+    );
+    return {
+      name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? el?.className ?? '',
+      inside: layer ? (layer.id ? `#${layer.id}` : '.actions-modal') : null,
+    };
+  });
+}
+
+/** Tab (or Shift+Tab) pressed `count` times; where focus lay after each press. */
+async function tabs(page: Page, count: number, key = 'Tab'): Promise<Array<string | null>> {
+  const seen: Array<string | null> = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    seen.push((await focused(page)).inside);
+  }
+  return seen;
+}
+
+test.describe('Tab and Shift+Tab stay inside the layer on top', () => {
+  const layers: Array<{ name: string; open(page: Page): Promise<void>; root: string; stops: number }> = [
+    {
+      name: 'the big player',
+      root: '#popup-services',
+      stops: 8,
+      async open(page) {
+        await page.locator('#tab1 .playerdata .item-title').first().click();
+        await page.locator('#bigplayerup').click();
+        await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+      },
+    },
+    {
+      name: 'the more-options sheet',
+      root: '#popup-sharing',
+      stops: 5,
+      async open(page) {
+        await page.locator('#tab1 .playerdata .icon-more-option').first().click();
+        await expect(page.locator('#popup-sharing')).toHaveClass(/modal-in/);
+      },
+    },
+    {
+      name: 'the verse overlay',
+      root: '#prayer',
+      stops: 4,
+      async open(page) {
+        await page.locator('.shortcut.verse-open').click();
+        await expect(page.locator('#prayer')).toBeVisible();
+      },
+    },
+    {
+      name: 'the side panel',
+      root: '#panel-left',
+      stops: 6,
+      async open(page) {
+        await page.locator('.navbar .icon-bars').first().click();
+        await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
+      },
+    },
+  ];
+
+  for (const layer of layers) {
+    test(layer.name, async ({ page }) => {
+      await home(page);
+      await layer.open(page);
+      await expect.poll(async () => (await focused(page)).inside).toBe(layer.root);
+      // twice round, each way: focus never reaches the page beneath
+      const rounds = 2 * layer.stops + 1;
+      expect(await tabs(page, rounds)).toEqual(Array(rounds).fill(layer.root));
+      expect(await tabs(page, rounds, 'Shift+Tab')).toEqual(Array(rounds).fill(layer.root));
+    });
+  }
+
+  test('the lyrics panel over the big player, and the big player again once it closes', async ({ page }) => {
+    await home(page);
+    const index = await page
+      .locator('#tab1 .playerdata')
+      .evaluateAll((els) =>
+        els.findIndex((el) => ((el as HTMLElement).dataset.songlyrics ?? '').length >= 20),
+      );
+    await page.locator('#tab1 .playerdata .item-title').nth(index).click();
+    await page.locator('#bigplayerup').click();
+    await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+    await page.locator('#select-lyrics').click();
+    await expect(page.locator('#popup-lyrics')).toHaveClass(/modal-in/);
+    expect(await tabs(page, 5)).toEqual(Array(5).fill('#popup-lyrics'));
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#popup-lyrics')).not.toHaveClass(/modal-in/);
+    expect(await tabs(page, 17)).toEqual(Array(17).fill('#popup-services'));
+  });
+});
+
+test.describe('a page that opens takes focus, and gives it back when left', () => {
+  const openers: Array<{ name: string; open(page: Page): Promise<void>; opener: string }> = [
+    {
+      name: 'a category chosen from the sheet with Enter',
+      opener: 'Categories',
+      async open(page) {
+        await page.locator('#ac-1').focus();
+        await page.keyboard.press('Enter');
+        await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+        await page.keyboard.press('Enter');
+      },
+    },
+    {
+      name: 'a curated playlist opened with Enter',
+      opener: 'Sunday Morning Praise',
+      async open(page) {
+        await page.locator('.tile.playlist-1').focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+  ];
+
+  for (const { name, open, opener } of openers) {
+    test(name, async ({ page }) => {
+      await home(page);
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+      });
+      await open(page);
+      await expect(page.locator('.page-current .customlist .playerdata').first()).toBeVisible();
+      // on the new page's back link, not on a control of the page it covers
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.activeElement?.closest('.page-current .left .back') !== null),
+        )
+        .toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('.page-current') !== null)).toBe(true);
+      await page.locator('.page-current .back').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+      await expect.poll(async () => (await focused(page)).name).toContain(opener);
+      expect(warnings.filter((text) => text.includes('aria-hidden'))).toEqual([]);
+    });
+  }
+});
