@@ -35,6 +35,18 @@ test('the home tabs fill from the demo catalogue, in order, with at least 20 tra
   expect(errors).toEqual([]);
 });
 
+test('the page names its icon, which the service serves, so the browser asks for no /favicon.ico', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('head link[rel="icon"]')).toHaveCount(1);
+  const href = await page.locator('head link[rel="icon"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const icon = await page.request.get(new URL(href as string, page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/png');
+});
+
 test("a tap on an entry plays it, and the browser's media session shows the track", async ({ page }) => {
   await page.goto('/');
   const entry = page.locator('#tab1 .playerdata').first();

@@ -124,9 +124,26 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 
 /** Emits the icons into the build, beside the manifest that names them. */
 export function appIcons(): Plugin {
+  const [tabIcon] = APP_ICONS;
   return {
     name: 'app-icons',
     apply: 'build',
+    // the page names its icon, or the browser asks for /favicon.ico, which is not there
+    transformIndexHtml: () =>
+      tabIcon
+        ? [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'icon',
+                type: 'image/png',
+                sizes: `${tabIcon.size}x${tabIcon.size}`,
+                href: `./${tabIcon.fileName}`,
+              },
+              injectTo: 'head',
+            },
+          ]
+        : [],
     generateBundle() {
       for (const icon of APP_ICONS) {
         this.emitFile({
