@@ -1,5 +1,6 @@
 // The frame around every screen: the navbar's logo and search modes, the navbar back link,
-// the side panels' close controls, the slider mirror, and Escape for what lies on top.
+// the side panels' close controls, the slider mirror and the lyrics text size, and Escape for
+// what lies on top.
 
 import { showBigad } from '../ads/ads';
 import { ctx } from '../core/context';
@@ -57,6 +58,18 @@ export function registerSliderMirror(): void {
   };
   onDocument(loop, 'input', 'input[type="range"]', mirror);
   onDocument(loop, 'change', 'input[type="range"]', mirror);
+}
+
+/** Code load: the side panel's "Lyrics text size" slider sets the lyrics panel's text size. */
+export function registerLyricsTextSize(): void {
+  const { loop } = ctx();
+  const resize = (_event: Event, el: HTMLElement) => {
+    const size = Number((el as HTMLInputElement).value);
+    if (!Number.isFinite(size)) return;
+    for (const lyrics of all('.lyrics-content')) lyrics.style.fontSize = `${size}px`;
+  };
+  onDocument(loop, 'input', '#text-scale', resize);
+  onDocument(loop, 'change', '#text-scale', resize);
 }
 
 /** Code load (within the taps of the navbar): the search toggle, its cancel and the back link. */

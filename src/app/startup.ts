@@ -81,6 +81,7 @@ import {
   bindPanelClose,
   registerBackLink,
   registerEscape,
+  registerLyricsTextSize,
   registerSearchToggle,
   registerSliderMirror,
 } from './navbar';
@@ -175,6 +176,7 @@ export function codeLoad(options: StartOptions): AppContext {
   createNavbarSearchbar();
   // 26
   registerSliderMirror();
+  registerLyricsTextSize();
   // 27
   registerRunSearch();
   registerSearchToggle();

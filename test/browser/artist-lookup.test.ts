@@ -160,9 +160,13 @@ describe('the side panels', () => {
     await expect.poll(() => open()).toEqual([]);
   });
 
-  it('mirror the slider into sliderVal on input and on change', async () => {
+  it('mirror the slider into sliderVal on input and on change, and size the lyrics text by it', async () => {
     const app = await startedApp();
     const slider = app.$('#text-scale') as HTMLInputElement;
+    const lyricsSize = () => app.win.getComputedStyle(app.$('#songlyrics-box')!).fontSize;
+    // the slider starts at the size the lyrics have
+    expect(`${slider.value}px`).toBe(lyricsSize());
+    expect((app.$('#sliderVal') as HTMLInputElement).value).toBe(slider.value);
     for (const [type, value] of [
       ['input', '21'],
       ['change', '13'],
@@ -171,6 +175,7 @@ describe('the side panels', () => {
       slider.dispatchEvent(new Event(type, { bubbles: true }));
       await app.idle();
       expect((app.$('#sliderVal') as HTMLInputElement).value).toBe(value);
+      expect(lyricsSize()).toBe(`${value}px`);
     }
   });
 });
