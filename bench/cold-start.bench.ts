@@ -4,10 +4,15 @@
 // order and writes them as escaped markup (pictures deferred in both). Every run is a fresh
 // browser context (empty cache); the two sides alternate. Then the same with the network
 // throttled to a slow mobile profile, and traced runs of each side for where the time goes.
+// Last, the app's home page as it stands at that paint, saved as a static page (the same
+// markup, style sheets and fonts; no script, no requests), against the bare page again: what
+// the page's look alone costs the browser, before any of the app's code.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { type BenchRow, launch, median, spread } from './common';
-import { HOME_LISTS, PAINT_PROBE, type Service, startService } from './service';
+import { HOME_LISTS, PAINT_PROBE, type Service, shippedBuild, startService } from './service';
 import { type Breakdown, BUCKETS, traced } from './trace';
 
 const RUNS = 11; // the first round of each side warms the server and the disk, and is dropped
@@ -15,6 +20,7 @@ const THROTTLED_RUNS = 5;
 // A single trace moves by a good part of its figures from one run to the next: the breakdown
 // gives each bucket's median over several traced runs a side, the sides taken in turn.
 const TRACED_RUNS = 5;
+const LOOK_RUNS = 10;
 // DevTools' "Slow 4G" profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
 const SLOW_MOBILE = {
   offline: false,
@@ -23,7 +29,8 @@ const SLOW_MOBILE = {
   uploadThroughput: (750 * 1000 * 0.9) / 8,
 };
 
-type Side = 'app' | 'bare';
+/** The app; the bare page; the app's home page saved as a static page (`saveLook`). */
+type Side = 'app' | 'bare' | 'look';
 interface Run {
   painted: number;
   /** Bytes on the wire up to the paint (throttled runs only). */
@@ -47,13 +54,17 @@ async function open(browser: Browser, service: Service, side: Side, throttle: bo
       bytes += event.encodedDataLength;
     });
   }
-  const url = side === 'app' ? service.url : `${service.url}bare/cold.html`;
+  const url = {
+    app: service.url,
+    bare: `${service.url}bare/cold.html`,
+    look: `${service.url}bare/look.html`,
+  }[side];
   return { context, page, url, bytes: () => bytes };
 }
 
 async function listSizes(page: Page, side: Side): Promise<number[]> {
-  const lists = side === 'app' ? ['#tab1', '#tab2', '#tab3'] : ['#list0', '#list1', '#list2'];
-  const item = side === 'app' ? '.playerdata' : 'li';
+  const lists = side === 'bare' ? ['#list0', '#list1', '#list2'] : ['#tab1', '#tab2', '#tab3'];
+  const item = side === 'bare' ? 'li' : '.playerdata';
   return Promise.all(lists.map((list) => page.locator(`${list} ${item}`).count()));
 }
 
@@ -98,17 +109,39 @@ async function tracedRun(browser: Browser, service: Service, side: Side, expecte
   return result;
 }
 
+/**
+ * The app's home page as it stands at its first paint of the lists, saved beside the bare
+ * page as a static page: its markup, style sheets and icon font, without its scripts, and a
+ * mark at the end of the body for the paint probe.
+ */
+async function saveLook(browser: Browser, service: Service, expected: number[]): Promise<void> {
+  const { context, page, url } = await open(browser, service, 'app', false);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.evaluate('window.__painted');
+  const markup = (await page.evaluate('document.documentElement.outerHTML')) as string;
+  await finish(page, context, 'app', expected);
+  const html = markup
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replaceAll('"./assets/', '"../assets/')
+    .replace('</body>', `<script>performance.mark('home-lists-filled')</script></body>`);
+  if (/<script\b[^>]*\bsrc=/.test(html)) throw new Error('the saved home page still loads a script');
+  writeFileSync(join((await shippedBuild()).dir, 'bare', 'look.html'), `<!doctype html>${html}`);
+}
+
 async function rounds(
   browser: Browser,
   service: Service,
   count: number,
   throttle: boolean,
   expected: number[],
+  sides: [Side, Side] = ['app', 'bare'],
 ): Promise<Record<Side, Run[]>> {
-  const runs: Record<Side, Run[]> = { app: [], bare: [] };
+  const runs: Record<Side, Run[]> = { app: [], bare: [], look: [] };
   for (let i = 0; i < count + 1; i++) {
     // alternate which side goes first, so a drift in the machine's load falls on both
-    const order: Side[] = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+    const order: Side[] = i % 2 ? [...sides].reverse() : sides;
     for (const side of order) {
       const run = await coldRun(browser, service, side, throttle, expected);
       if (i > 0) runs[side].push(run);
@@ -117,8 +150,13 @@ async function rounds(
   return runs;
 }
 
-function compare(name: string, runs: Record<Side, Run[]>, goal: number | undefined): BenchRow {
-  const app = runs.app.map((r) => r.painted);
+function compare(
+  name: string,
+  runs: Record<Side, Run[]>,
+  goal: number | undefined,
+  side: Side = 'app',
+): BenchRow {
+  const app = runs[side].map((r) => r.painted);
   const bare = runs.bare.map((r) => r.painted);
   const ratio = median(app) / median(bare);
   return {
@@ -180,10 +218,12 @@ export default async function coldStartBench(): Promise<BenchRow[]> {
     );
     const plain = await rounds(browser, service, RUNS, false, expected);
     const slow = await rounds(browser, service, THROTTLED_RUNS, true, expected);
-    const traces: Record<Side, Breakdown[]> = { app: [], bare: [] };
+    const traces: Record<Side, Breakdown[]> = { app: [], bare: [], look: [] };
     for (let i = 0; i < TRACED_RUNS; i++)
       for (const side of (i % 2 ? ['bare', 'app'] : ['app', 'bare']) as Side[])
         traces[side].push(await tracedRun(browser, service, side, expected));
+    await saveLook(browser, service, expected);
+    const look = await rounds(browser, service, LOOK_RUNS, false, expected, ['look', 'bare']);
     const appTrace = medianBreakdown(traces.app);
     const bareTrace = medianBreakdown(traces.bare);
     const framework = median(plain.app.map((r) => r.framework ?? Number.NaN));
@@ -195,6 +235,12 @@ export default async function coldStartBench(): Promise<BenchRow[]> {
         1.5,
       ),
       ...breakdownRows(appTrace, bareTrace, framework),
+      compare(
+        "  the app's home page as it stands at that paint, saved as a static page (no script, no requests)",
+        look,
+        undefined,
+        'look',
+      ),
       compare('cold start, network throttled to Slow 4G (562.5 ms, 1.44 Mbit/s)', slow, undefined),
       {
         name: '  throttled: bytes on the wire up to the paint',
