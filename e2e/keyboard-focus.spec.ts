@@ -158,3 +158,28 @@ test.describe('a page that opens takes focus, and gives it back when left', () =
     });
   }
 });
+
+test('Escape on a page goes back as its back link does, once nothing lies over the page', async ({
+  page,
+}) => {
+  await home(page);
+  await page.locator('.tile.playlist-2').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.page-current .customlist .playerdata').first()).toBeVisible();
+  // a layer over the page closes first, and the page stays
+  await page.locator('.page-current .customlist .playerdata .item-title').first().click();
+  await page.locator('#bigplayerup').click();
+  await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#popup-services')).not.toHaveClass(/modal-in/);
+  await expect(page.locator('.page-current[data-name="about"]')).toBeVisible();
+  await page.locator('.page-current .customlist .playerdata').first().focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+  await expect.poll(async () => (await focused(page)).name).toContain('Worship & Prayer');
+  // on the home page Escape goes nowhere
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(500);
+  await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+  await expect(page.locator('#msgBox')).toBeHidden();
+});

@@ -84,17 +84,22 @@ export function registerBackLink(): void {
 }
 
 /**
- * Escape closes what lies on top: an open side panel first, else the search overlay. A
- * key that the framework's own dialog or sheet takes is left to it.
+ * Escape closes what lies on top: an open side panel first, else the search overlay; with
+ * nothing over it, a page that covers the home page goes back, as a tap on its back link does
+ * (a browser has no back button of the device's). A key that the framework's own dialog or
+ * sheet takes is left to it, and one that closed a layer goes no further.
  */
 export function registerEscape(): void {
   const { loop, screen } = ctx();
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    const taken = event.defaultPrevented;
     loop.post(() => {
       if (document.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return;
       if (screen.panelOpen()) screen.closePanel();
       else if (all('#main-search').some((el) => el.style.display !== 'none')) hide('#main-search');
+      else if (!taken && screen.homeCovered() && !document.querySelector('.popup.modal-in'))
+        first('.view-main .page-current .left .back')?.click();
     });
   });
 }
