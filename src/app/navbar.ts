@@ -3,6 +3,7 @@
 // what lies on top.
 
 import { showBigad } from '../ads/ads';
+import { navbarFilterShown } from '../browse/search';
 import { ctx } from '../core/context';
 import { all, first, hide, show } from '../platform/dom';
 import { bindTap, onDocument, onTap } from '../platform/events';
@@ -28,6 +29,7 @@ function hideAll(selectors: string[]): void {
 export function searchTapped(): void {
   hideAll([...LOGO_MODE, '.icon-artist-bar']);
   showAll(SEARCH_MODE);
+  navbarFilterShown(true);
   first<HTMLInputElement>('#term-search')?.focus({ preventScroll: true });
 }
 
@@ -35,6 +37,7 @@ export function searchTapped(): void {
 export function cancelTapped(): void {
   showAll(LOGO_MODE);
   hideAll(SEARCH_MODE);
+  navbarFilterShown(false);
   first('.icon-search')?.focus({ preventScroll: true });
 }
 

@@ -9,7 +9,7 @@ import { decodeBody } from '../catalogue/tracks';
 import { ctx } from '../core/context';
 import { afterPaint, all, empty, first, hide, show, spinner } from '../platform/dom';
 import { onTap } from '../platform/events';
-import { createSearchbar } from '../platform/screen';
+import { createSearchbar, filterBySearchbar } from '../platform/screen';
 import { append_track_entries, byPlayCount, PROFILES } from './entries';
 import { hideAllPanels } from './loading-panels';
 
@@ -74,9 +74,21 @@ export function backHomeTapped(): void {
   hide('#main-search');
 }
 
+const NAVBAR_SEARCHBAR = '.search-container .searchbar';
+
 /** Code load: the search bar on the navbar's field, filtering `list-block-search`. */
 export function createNavbarSearchbar(): void {
-  createSearchbar(ctx().screen.app, '.search-container .searchbar', '.list-block-search');
+  createSearchbar(ctx().screen.app, NAVBAR_SEARCHBAR, '.list-block-search');
+}
+
+/**
+ * The list is filtered only while the field shows: leaving search mode lifts the filter (the
+ * field keeps its text, as after any search that did not succeed), and coming back puts the
+ * field's text to work again. A hidden field's filter left the list empty with nothing to say why.
+ */
+export function navbarFilterShown(shown: boolean): void {
+  const text = shown ? (first<HTMLInputElement>('#term-search')?.value ?? '') : '';
+  filterBySearchbar(ctx().screen.app, NAVBAR_SEARCHBAR, text);
 }
 
 /** Enter in the navbar's field presses the go control, as a search field's key should. */

@@ -431,6 +431,14 @@ export function createSearchbar(app: F7, el: string, searchContainer: string): v
   } as never);
 }
 
+/** Filters a search bar's list by `query` as typing it would, leaving the field's text alone. */
+export function filterBySearchbar(app: F7, el: string, query: string): void {
+  const bar = app.searchbar.get(el) as unknown as
+    | { search(query: string, internal: boolean): void }
+    | undefined;
+  bar?.search(query, true);
+}
+
 /**
  * An action sheet of `groups` (arrays of buttons). `html`, when given, is the sheet's own
  * markup, with one element per button in the same order. The sheet closes on Escape, and

@@ -197,6 +197,24 @@ describe('the search toggle', () => {
     await expect.poll(() => visible().length).toBe(3);
   });
 
+  it('cancel lifts the filter and keeps the typed text, which filters again when the field is back', async () => {
+    const app = await startedApp();
+    const visible = () =>
+      app
+        .$$('.list-block-search .playerdata')
+        .filter((el) => app.shown(el))
+        .map((el) => el.dataset.id);
+    await app.tap('.icon-search');
+    field(app).value = 'song 2';
+    field(app).dispatchEvent(new Event('input', { bubbles: true }));
+    await expect.poll(visible).toEqual(['2']);
+    await app.tap('.icon-cancel');
+    await expect.poll(() => visible().length).toBe(3);
+    expect(field(app).value).toBe('song 2');
+    await app.tap('.icon-search');
+    await expect.poll(visible).toEqual(['2']);
+  });
+
   it('works from the keyboard: Enter and Space press the toggle and cancel', async () => {
     const app = await startedApp();
     const Key = (app.win as unknown as typeof globalThis).KeyboardEvent;
