@@ -86,6 +86,8 @@ test("look up an entry's artist from the more-options sheet", async ({ page }) =
     expect(name?.toLowerCase()).toBe(artist.toLowerCase());
   await expect(page.locator('#artist')).toBeHidden();
   const count = await rows.count();
+  // the artist page has no title of its own beside the name: its back link says just that
+  await expect(artistPage.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
   await artistPage.locator('.left .back').click();
   await expect(artistPage).toHaveCount(0);
   await page.locator('.icon-artist-bar').click();

@@ -1,6 +1,7 @@
 // The artist page, built from the decoded tracks of an artist lookup. The lookup appends
 // the entries to `artist-list` and writes the name into `act-name`; the template only
-// lays out the page and says how many songs the answer held.
+// lays out the page and says how many songs the answer held. Its back link reads "Back": the
+// page has no title of its own for it to name, as the category and playlist pages' links do.
 
 import type { Track } from '../catalogue/tracks';
 import { escapeHtml } from '../platform/dom';
@@ -16,7 +17,7 @@ export const listTemplate: Template = (context, helpers) => {
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
       <div class="left">
-        <a class="link back" role="button" tabindex="0"><i class="icon icon-back f7-icons" aria-hidden="true">chevron_left</i><span class="visually-hidden">Back from </span><span class="cat-title">Back</span></a>
+        <a class="link back" role="button" tabindex="0"><i class="icon icon-back f7-icons" aria-hidden="true">chevron_left</i><span class="cat-title">Back</span></a>
       </div>
       <div class="title act-name"></div>
     </div>
