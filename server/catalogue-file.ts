@@ -58,6 +58,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
 const ANY_CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_ERRORS = 50;
+const LISTS = ['categories', 'tracks', 'playlists'];
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -195,7 +196,13 @@ export function validateCatalogue(input: unknown, known: KnownIds): Validation {
   if (!isObject(input))
     return { ok: false, errors: [{ position: '(file)', field: '', message: 'must be an object' }] };
   const lists: Record<string, unknown[]> = {};
-  for (const name of ['categories', 'tracks', 'playlists']) {
+  // A misspelt list would otherwise be skipped, and the import report success having loaded nothing.
+  const unknownKeys = Object.keys(input).filter((key) => !LISTS.includes(key));
+  for (const key of unknownKeys)
+    c.fail('(file)', key, `unknown key; a catalogue file holds ${LISTS.join(', ')}`);
+  if (unknownKeys.length === 0 && !LISTS.some((name) => name in input))
+    c.fail('(file)', '', `holds none of ${LISTS.join(', ')}`);
+  for (const name of LISTS) {
     const v = input[name] ?? [];
     if (!Array.isArray(v)) c.fail('(file)', name, 'must be an array');
     lists[name] = Array.isArray(v) ? v : [];

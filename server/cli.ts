@@ -45,6 +45,50 @@ export async function openStore(settings: Settings): Promise<CatalogueStore> {
 }
 
 /**
+ * A failure of the surroundings at start (the database, the port), told in one plain line
+ * instead of a logged stack: exit status 1.
+ */
+export class StartError extends Error {}
+
+/** The error's own message, with any database address or its password taken out. */
+function reason(error: unknown, settings: Settings): string {
+  let text = error instanceof Error ? error.message : String(error);
+  for (const address of [settings.databaseUrl, settings.databaseReadUrl]) {
+    if (!address) continue;
+    const secrets = [address];
+    try {
+      const { password } = new URL(address);
+      if (password) secrets.push(password, decodeURIComponent(password));
+    } catch {}
+    for (const secret of secrets) if (secret) text = text.split(secret).join('***');
+  }
+  return text;
+}
+
+/** openStore, its failure told as a StartError that names the database but never its address. */
+async function openCatalogue(settings: Settings): Promise<CatalogueStore> {
+  try {
+    return await openStore(settings);
+  } catch (error) {
+    const where = settings.databaseUrl
+      ? 'the PostgreSQL database of DATABASE_URL'
+      : `the catalogue ${join(settings.dataDir, 'catalogue.db')} (DATA_DIR)`;
+    throw new StartError(`cannot open ${where}: ${reason(error, settings)}`);
+  }
+}
+
+/** Why listening failed, in the publisher's terms. */
+function listenProblem(error: unknown, settings: Settings): string {
+  const code = (error as { code?: string }).code;
+  const at = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE') return `cannot listen on ${at}: the port is in use (set PORT to a free one)`;
+  if (code === 'EACCES') return `cannot listen on ${at}: not allowed to use that port (set PORT above 1023)`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return `cannot listen on ${at}: HOST is not an address of this machine`;
+  return `cannot listen on ${at}: ${reason(error, settings)}`;
+}
+
+/**
  * The seeding's progress on stderr: one line rewritten in place on a terminal; elsewhere (a
  * log) a line at every tenth of the songs.
  */
@@ -65,7 +109,7 @@ function progressLine(out: NodeJS.WriteStream = process.stderr): SeedProgress {
 
 async function serve(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(settings);
+  const store = await openCatalogue(settings);
   const app = await buildServer({
     store,
     dataDir: settings.dataDir,
@@ -102,16 +146,24 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close().catch(() => {});
+    await store.close().catch(() => {});
+    throw new StartError(listenProblem(error, settings));
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   app.log.info(`Korvani Gospel catalogue at http://${settings.host}:${port}/ (data ${settings.dataDir})`);
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const log = pino({ level: process.env['LOG_LEVEL'] || 'info' });
   const [command, ...rest] = argv;
+  let log = pino();
   try {
+    // The settings are checked before the logger takes LOG_LEVEL, so a bad level gets its message.
+    log = pino({ level: readSettings().logLevel });
     if (command === 'serve') {
       const workers = cluster.isWorker ? 1 : workerCount(rest);
       if (workers === 1) {
@@ -119,14 +171,14 @@ export async function main(argv: string[]): Promise<number> {
         return -1; // keeps running
       }
       // The schema is made or brought up to date once, here, before the workers open the store.
-      await (await openStore(readSettings())).close();
+      await (await openCatalogue(readSettings())).close();
       return await runPrimary(workers, log);
     }
     const settings = readSettings();
     if (command === 'seed') {
       const unknown = rest.filter((a) => !['--quick', '--force', '--if-empty'].includes(a));
       if (unknown.length > 0) throw new CliError(USAGE);
-      const store = await openStore(settings);
+      const store = await openCatalogue(settings);
       try {
         if (rest.includes('--if-empty')) {
           const tracks = await store.trackCount();
@@ -151,7 +203,7 @@ export async function main(argv: string[]): Promise<number> {
     if (command === 'import') {
       const [file, ...extra] = rest;
       if (!file || extra.length > 0) throw new CliError(USAGE);
-      const store = await openStore(settings);
+      const store = await openCatalogue(settings);
       try {
         const result = await importFile(store, file);
         log.info(result, result.changes === 0 ? 'catalogue already up to date' : 'catalogue imported');
@@ -166,6 +218,10 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`${error.message}\n`);
       return 2;
     }
+    if (error instanceof StartError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
     log.error({ err: error }, 'failed');
     return 1;
   }
@@ -173,6 +229,10 @@ export async function main(argv: string[]): Promise<number> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main(process.argv.slice(2)).then((code) => {
-    if (code >= 0) process.exitCode = code;
+    if (code < 0) return;
+    process.exitCode = code;
+    // A worker that could not start exits now (its channel to the primary would keep it
+    // alive), so that the primary sees it die and starts another or gives up.
+    if (cluster.isWorker) process.exit(code);
   });
 }

@@ -110,6 +110,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const origin = parseOrigin(publicRaw, 'PUBLIC_URL');
     if (!/^https?:$/.test(new URL(origin).protocol))
       throw new SettingsError('PUBLIC_URL must be http or https');
+    // Links are built on the origin alone: a path, query or fragment would be dropped unseen.
+    const { pathname, search, hash } = new URL(publicRaw);
+    if (pathname !== '/' || search !== '' || hash !== '' || /[?#]/.test(publicRaw))
+      throw new SettingsError(
+        `PUBLIC_URL must be an origin alone (scheme, host and port, e.g. https://music.example.org), got ${JSON.stringify(publicRaw)}`,
+      );
     publicUrl = origin;
   }
   const logLevel = env['LOG_LEVEL'] || 'info';

@@ -195,6 +195,23 @@ describeStores('import FILE', (kind) => {
     expect(await dump(catalogue)).toEqual(before);
   });
 
+  it.each<[string, unknown, string]>([
+    ['an empty object', {}, '(file): holds none of categories, tracks, playlists'],
+    [
+      'a misspelt list beside a right one',
+      { tracks: [track('a1')], playlist: [{ id: 1, title: 'Mix', tracks: ['a1'] }] },
+      '(file).playlist: unknown key; a catalogue file holds categories, tracks, playlists',
+    ],
+    [
+      'its tracks under another name',
+      { songs: [track('a1')] },
+      '(file).songs: unknown key; a catalogue file holds categories, tracks, playlists',
+    ],
+  ])('a file with %s is refused, and nothing is loaded', async (_name, data, message) => {
+    await expect(importFile(catalogue, write(data))).rejects.toThrow(message);
+    expect(await counts(catalogue)).toEqual({ tracks: 0, categories: 0, links: 0, playlists: 0 });
+  });
+
   it('refers to records already in the database', async () => {
     await importFile(catalogue, write(good()));
     const more = {

@@ -36,3 +36,24 @@ describe('MEDIA_BASE_URL', () => {
     );
   });
 });
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    ['an origin', 'https://music.example.org', 'https://music.example.org'],
+    ['an origin with its root slash', 'https://music.example.org/', 'https://music.example.org'],
+    ['plain http with a port', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('%s gives %j', (_n, value, expected) => {
+    expect(readSettings({ PUBLIC_URL: value }).publicUrl).toBe(expected);
+  });
+
+  // Links are built on the origin alone, so anything after it would be lost without a word.
+  it.each([
+    ['a path', 'https://music.example.org/korvani'],
+    ['a path with a slash', 'https://music.example.org/korvani/'],
+    ['a query', 'https://music.example.org/?x=1'],
+    ['an empty query', 'https://music.example.org?'],
+    ['a fragment', 'https://music.example.org#top'],
+  ])('refuses %s at start', (_n, value) => {
+    expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL must be an origin alone/);
+  });
+});
