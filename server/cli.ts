@@ -6,7 +6,7 @@
 //                  --if-empty: only when the catalogue holds no tracks yet
 //   import FILE    load a publisher's catalogue from a JSON file
 import cluster from 'node:cluster';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pino from 'pino';
@@ -156,6 +156,18 @@ async function serve(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   app.log.info(`Korvani Gospel catalogue at http://${settings.host}:${port}/ (data ${settings.dataDir})`);
+  // Both are allowed (a service for phones alone, a catalogue imported later), but a mistyped
+  // DATA_DIR or DIST_DIR looks just like them, so say so.
+  if ((await store.trackCount().catch(() => -1)) === 0)
+    app.log.warn(
+      settings.databaseUrl
+        ? 'the catalogue holds no tracks yet: every list is empty until `cli.ts import FILE` (or `cli.ts seed`)'
+        : `the catalogue in ${settings.dataDir} (DATA_DIR) holds no tracks yet: every list is empty until \`cli.ts import FILE\` (or \`cli.ts seed\`)`,
+    );
+  if (!existsSync(join(settings.distDir, 'index.html')))
+    app.log.warn(
+      `no built app in ${settings.distDir} (DIST_DIR): / answers 404 (\`npm run build\` makes it)`,
+    );
 }
 
 export async function main(argv: string[]): Promise<number> {

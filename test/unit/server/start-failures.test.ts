@@ -2,8 +2,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from './fixture.ts';
-import { type Child, kill, run } from './processes.ts';
+import { SqliteCatalogue } from '../../../server/sqlite-catalogue.ts';
+import { Store } from '../../../server/store.ts';
+import { seedQuick, tempDir } from './fixture.ts';
+import { type Child, kill, run, startService } from './processes.ts';
 
 // What a publisher sees when the service cannot start: one plain line naming the setting, never
 // a logged stack, and a status other than 0.
@@ -113,5 +115,42 @@ describe('`cli.ts import` that cannot reach its database', () => {
     expect(lines(importer.output())).toEqual([
       'cannot open the PostgreSQL database of DATABASE_URL: connect ECONNREFUSED 127.0.0.1:1',
     ]);
+  });
+});
+
+describe('`cli.ts serve` on what may be a mistyped folder', () => {
+  const warnings = (output: string) =>
+    lines(output)
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level === 40)
+      .map((entry) => entry.msg);
+
+  it('serves, and warns of an empty catalogue and of a DIST_DIR without the app', async () => {
+    const empty = join(dir, 'empty-data');
+    const service = await startService(empty, [], { DATABASE_URL: '' });
+    started.push(service);
+    const deadline = Date.now() + 5000;
+    while (warnings(service.output()).length < 2 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(warnings(service.output())).toEqual([
+      `the catalogue in ${empty} (DATA_DIR) holds no tracks yet: every list is empty until \`cli.ts import FILE\` (or \`cli.ts seed\`)`,
+      `no built app in ${empty}/no-dist (DIST_DIR): / answers 404 (\`npm run build\` makes it)`,
+    ]);
+  });
+
+  it('says nothing of the kind over a catalogue and a built app', async () => {
+    const full = join(dir, 'full-data');
+    const catalogue = new SqliteCatalogue(new Store(join(full, 'catalogue.db')));
+    await seedQuick(catalogue, full);
+    await catalogue.close();
+    mkdirSync(join(full, 'no-dist'));
+    writeFileSync(join(full, 'no-dist', 'index.html'), '<!doctype html>');
+    const service = await startService(full, [], { DATABASE_URL: '' });
+    started.push(service);
+    const health = await fetch(`http://127.0.0.1:${service.port}/healthz`);
+    expect(((await health.json()) as { tracks: number }).tracks).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(warnings(service.output())).toEqual([]);
   });
 });
