@@ -10,6 +10,8 @@ export interface Child {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** The exit status once the output is read to its end too ('exit' can come before the last lines). */
+  closed: Promise<number | null>;
 }
 
 export function run(args: string[], env: Record<string, string>): Child {
@@ -24,7 +26,8 @@ export function run(args: string[], env: Record<string, string>): Child {
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
+  const closed = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, output: () => output, exited, closed };
 }
 
 /**

@@ -144,14 +144,16 @@ describe('a catalogue file of the previous version', () => {
           output += c;
         });
         const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-        return { child, output: () => output, exited };
+        const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+        return { child, output: () => output, exited, closed };
       });
       try {
         // all started and waiting, then told to open together
         while (!openers.every((o) => o.output().includes('ready')))
           await new Promise((r) => setTimeout(r, 10));
         for (const o of openers) o.child.stdin?.write('go\n');
-        const codes = await Promise.all(openers.map((o) => o.exited));
+        // 'close': each one's output read to its end, which 'exit' does not wait for
+        const codes = await Promise.all(openers.map((o) => o.closed));
         expect(codes, openers.map((o) => o.output()).join('\n')).toEqual([0, 0, 0, 0]);
         for (const o of openers) {
           const opened = /opened (.*)/.exec(o.output())?.[1] ?? 'null';

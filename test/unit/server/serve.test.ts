@@ -65,7 +65,8 @@ describe('`cli.ts serve` over real HTTP on 127.0.0.1', () => {
       `GET /media/audio/long.mp3 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
     );
     await started;
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // 'close', not 'exit': the last log lines can still be in the pipe when 'exit' comes
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
     expect(child.exitCode).toBeNull(); // still sending

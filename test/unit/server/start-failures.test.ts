@@ -76,7 +76,7 @@ describe('`cli.ts serve` that cannot start', () => {
     ],
   ])('%s: one plain line and a failing status', async (_name, env, status, message) => {
     const service = cli(['serve'], env());
-    expect(await service.exited).toBe(status);
+    expect(await service.closed).toBe(status);
     const said = lines(service.output());
     expect(said).toHaveLength(1);
     expect(said[0]).toContain(message());
@@ -89,7 +89,7 @@ describe('`cli.ts serve` that cannot start', () => {
       DATA_DIR: join(dir, 'workers'),
       DATABASE_URL: '',
     });
-    expect(await service.exited).toBe(1);
+    expect(await service.closed).toBe(1);
     const said = lines(service.output());
     const plain = said.filter((line) => !line.startsWith('{'));
     expect(plain.length).toBeGreaterThanOrEqual(3);
@@ -111,7 +111,7 @@ describe('`cli.ts import` that cannot reach its database', () => {
     const importer = cli(['import', file], {
       DATABASE_URL: 'postgres://korvani:Pw-never-shown-77@127.0.0.1:1/korvani',
     });
-    expect(await importer.exited).toBe(1);
+    expect(await importer.closed).toBe(1);
     expect(lines(importer.output())).toEqual([
       'cannot open the PostgreSQL database of DATABASE_URL: connect ECONNREFUSED 127.0.0.1:1',
     ]);
