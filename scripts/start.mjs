@@ -1,5 +1,5 @@
 // `npm start`: build the app when its build is missing or stale, seed the demo catalogue
-// when the data folder has none (with DATABASE_URL: when the database holds no tracks), then
+// when the catalogue holds no tracks (in DATA_DIR, or with DATABASE_URL in the database), then
 // run the catalogue service until SIGINT/SIGTERM.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -113,6 +113,10 @@ async function main() {
   } else if (!existsSync(join(dataDir, 'catalogue.db'))) {
     say(`no catalogue in ${dataDir}: seeding the demo catalogue`);
     code = await cli(seed, true);
+  } else {
+    // A first seeding cut short (Ctrl-C, a crash) leaves a catalogue.db without tracks; seed
+    // that one too rather than serve it empty.
+    code = await cli([...seed, '--if-empty'], true);
   }
   if (code !== 0) {
     say(`seeding failed (exit ${code})`);
