@@ -21,8 +21,13 @@ beforeAll(() => {
   cpSync(join(repo, 'server'), join(root, 'server'), { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
 });
-afterAll(() => {
-  child?.kill('SIGKILL');
+afterAll(async () => {
+  // SIGTERM, which the start script passes on: SIGKILL would leave its service running
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const closed = new Promise((done) => child?.on('close', done));
+    child.kill('SIGTERM');
+    await closed;
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
