@@ -1,6 +1,7 @@
 // Every screen a listener meets, checked with axe: no serious or critical violation.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { home } from './home';
 
 /** axe needs the page's timers: the clock runs while it works, and stops again after. */
 async function problems(page: Page): Promise<string[]> {
@@ -13,19 +14,6 @@ async function problems(page: Page): Promise<string[]> {
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** The home page with its tabs filled, the start-up ad and verse overlay out of the way. */
-async function home(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.goto('/');
-  await expect.poll(() => page.locator('#tab3 .recent-list .playerdata').count()).toBeGreaterThan(0);
-  const ad = page.locator('.demo-ad-interstitial button');
-  if (await ad.count()) await ad.click();
-  await page.clock.runFor(6500);
-  await expect(page.locator('#prayer')).toBeVisible();
-  await page.locator('.prayer-close').click();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
 /** An entry with lyrics long enough for the lyrics button, played. */

@@ -1,19 +1,7 @@
 // Where keyboard focus goes, with real key presses: it stays inside a layer that covers the
 // screen, and it moves onto a page that opens and back to the opener when the page is left.
 import { expect, type Page, test } from '@playwright/test';
-
-/** The home page with its lists filled, the start-up ad and verse overlay out of the way. */
-async function home(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.goto('/');
-  await expect.poll(() => page.locator('#tab3 .recent-list .playerdata').count()).toBeGreaterThan(0);
-  const ad = page.locator('.demo-ad-interstitial button');
-  if (await ad.count()) await ad.click();
-  await page.clock.runFor(6500);
-  await expect(page.locator('#prayer')).toBeVisible();
-  await page.locator('.prayer-close').click();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
+import { home } from './home';
 
 /** The accessible name (or, lacking one, the class) of the focused element and where it lies. */
 function focused(page: Page): Promise<{ name: string; inside: string | null }> {

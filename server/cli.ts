@@ -60,7 +60,7 @@ function reason(error: unknown, settings: Settings): string {
       const { password } = new URL(address);
       if (password) secrets.push(password, decodeURIComponent(password));
     } catch {}
-    for (const secret of secrets) if (secret) text = text.split(secret).join('***');
+    for (const secret of secrets) if (secret) text = text.replaceAll(secret, '***');
   }
   return text;
 }
@@ -107,8 +107,7 @@ function progressLine(out: NodeJS.WriteStream = process.stderr): SeedProgress {
   };
 }
 
-async function serve(): Promise<void> {
-  const settings = readSettings();
+async function serve(settings: Settings): Promise<void> {
   const store = await openCatalogue(settings);
   const app = await buildServer({
     store,
@@ -158,12 +157,12 @@ async function serve(): Promise<void> {
   app.log.info(`Korvani Gospel catalogue at http://${settings.host}:${port}/ (data ${settings.dataDir})`);
   // Both are allowed (a service for phones alone, a catalogue imported later), but a mistyped
   // DATA_DIR or DIST_DIR looks just like them, so say so.
-  if ((await store.trackCount().catch(() => -1)) === 0)
+  if ((await store.trackCount().catch(() => -1)) === 0) {
+    const where = settings.databaseUrl ? 'the catalogue' : `the catalogue in ${settings.dataDir} (DATA_DIR)`;
     app.log.warn(
-      settings.databaseUrl
-        ? 'the catalogue holds no tracks yet: every list is empty until `cli.ts import FILE` (or `cli.ts seed`)'
-        : `the catalogue in ${settings.dataDir} (DATA_DIR) holds no tracks yet: every list is empty until \`cli.ts import FILE\` (or \`cli.ts seed\`)`,
+      `${where} holds no tracks yet: every list is empty until \`cli.ts import FILE\` (or \`cli.ts seed\`)`,
     );
+  }
   if (!existsSync(join(settings.distDir, 'index.html')))
     app.log.warn(
       `no built app in ${settings.distDir} (DIST_DIR): / answers 404 (\`npm run build\` makes it)`,
@@ -175,18 +174,18 @@ export async function main(argv: string[]): Promise<number> {
   let log = pino();
   try {
     // The settings are checked before the logger takes LOG_LEVEL, so a bad level gets its message.
-    log = pino({ level: readSettings().logLevel });
+    const settings = readSettings();
+    log = pino({ level: settings.logLevel });
     if (command === 'serve') {
       const workers = cluster.isWorker ? 1 : workerCount(rest);
       if (workers === 1) {
-        await serve();
+        await serve(settings);
         return -1; // keeps running
       }
       // The schema is made or brought up to date once, here, before the workers open the store.
-      await (await openCatalogue(readSettings())).close();
+      await (await openCatalogue(settings)).close();
       return await runPrimary(workers, log);
     }
-    const settings = readSettings();
     if (command === 'seed') {
       const unknown = rest.filter((a) => !['--quick', '--force', '--if-empty'].includes(a));
       if (unknown.length > 0) throw new CliError(USAGE);
