@@ -246,6 +246,22 @@ const WHOLE_DRAW_MS = SLICE_MS;
 let farPerNearRow = 1;
 /** However quick rows further down have been, a forecast counts them at a quarter of a near row at least. */
 const FAR_PER_NEAR_ROW_MIN = 0.25;
+/**
+ * What a frame that brings rows costs on this device whatever few it brings: the cheapest
+ * such frame of the last list drawn a slice at a time. The parse of a few rows can take next
+ * to nothing on a phone whose frames are slow (a step of three rows may read 0.1 ms, its
+ * frame 20 ms), and a forecast from parsing alone would then let a whole first screen into
+ * one slice and its frame past 50 ms.
+ */
+let lastFloor: number | undefined;
+/**
+ * The last frame of near rows drawn by themselves: its rows, and its drawing time per row
+ * above the floor. A slice's near rows are held to what it foretells one frame can draw, and
+ * to a step more than that frame held, from one list to the next: a frame of three rows may
+ * cost the floor alone, and a pace read from it says nothing of a frame of thirty (at 4× CPU
+ * throttle some 55 ms over a floor of 15).
+ */
+let nearFrame: { rows: number; perRow: number } | undefined;
 
 /**
  * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
@@ -270,6 +286,7 @@ export async function append_track_entries(
   let left = 0; // entries still to parse
   for (const track of tracks) if (has_audio(track)) left++;
   let parsed = 0; // this slice's parsing time
+  let nearInSlice = 0; // near rows parsed in this slice
   const pace = { near: { ms: 0, rows: 0 }, far: { ms: 0, rows: 0 } }; // the call's parsing, by kind of row
   let firstSlice = true;
   let whole = false; // the list goes into this slice and its frame, first screen and all
@@ -291,12 +308,18 @@ export async function append_track_entries(
     pace[stepKind].ms += step;
     pace[stepKind].rows += inStep;
     left -= inStep;
+    const rows = inStep;
+    if (stepKind === 'near') nearInSlice += rows;
     html = '';
     inStep = 0;
     if (!shown) return now - sliceStart + step >= SLICE_MS;
     if (whole)
       return now - sliceStart + step >= SLICE_MS || (parsed + step) * wholeDrawPerParse >= WHOLE_DRAW_MS;
-    return now - sliceStart + step >= SLICE_MS || foretold(parsed + step) >= DRAW_MS;
+    return (
+      now - sliceStart + step >= SLICE_MS ||
+      foretold(parsed + step) >= DRAW_MS ||
+      (stepKind === 'near' && !nearRowsFit(nearInSlice + rows))
+    );
   };
   /**
    * The drawing time of a frame holding `slice` ms worth of rows of the step's kind. Until a
@@ -307,14 +330,38 @@ export async function append_track_entries(
    */
   const foretold = (slice: number): number =>
     slice * drawPerParse[stepKind] + (stepKind === 'far' && !farMeasured ? (cheapestNear ?? 0) : 0);
+  let floor: number | undefined; // the cheapest frame of this list that brought rows
+  let unseen = false; // a wait for a frame saw none drawn: the page is out of sight
+  /**
+   * Whether a frame can draw `rows` near rows, by the last frame of near rows measured. Rows
+   * that took no time at all to build, by the clock, are not held back: a clock that stands
+   * still (the page's timers paused) brings no frame either, and the list would wait for ever.
+   * Nor are they once the page has drawn no frame: out of sight, it draws none to wait for.
+   */
+  const nearRowsFit = (rows: number): boolean => {
+    if (!nearFrame || unseen || performance.now() === sliceStart) return true;
+    const base = Math.min(floor ?? Number.POSITIVE_INFINITY, lastFloor ?? Number.POSITIVE_INFINITY);
+    if (base === Number.POSITIVE_INFINITY) return true;
+    return rows <= nearFrame.rows + NEAR_ROWS_PER_STEP && base + rows * nearFrame.perRow < DRAW_MS;
+  };
   const nextFrame = async (): Promise<void> => {
     const drawn = await ctx().loop.external(afterNextFrame());
+    if (drawn === 0) unseen = true;
     // a page out of sight draws no frame, and says nothing of the next one
     if (drawn > 0 && parsed > 0) {
       if (!whole) {
         drawPerParse[stepKind] = drawn / parsed;
-        if (stepKind === 'near') cheapestNear = Math.min(cheapestNear ?? drawn, drawn);
-        else farMeasured = true;
+        if (stepKind === 'near') {
+          cheapestNear = Math.min(cheapestNear ?? drawn, drawn);
+          if (shown && nearInSlice > 0) {
+            floor = Math.min(floor ?? drawn, drawn);
+            const base = Math.min(floor, lastFloor ?? floor);
+            nearFrame = { rows: nearInSlice, perRow: (drawn - base) / nearInSlice };
+          }
+        } else {
+          farMeasured = true;
+          if (shown) floor = Math.min(floor ?? drawn, drawn);
+        }
       } else {
         // the list turned out longer to build than foretold: its first frame held the first
         // screen and the rows after it, which cost no more to draw than the two together
@@ -325,6 +372,7 @@ export async function append_track_entries(
     whole = false;
     firstSlice = false;
     parsed = 0;
+    nearInSlice = 0;
     sliceStart = stepStart = performance.now();
   };
   for (const track of tracks) {
@@ -347,6 +395,7 @@ export async function append_track_entries(
     if (parseStep()) await nextFrame();
   }
   if (html) parseStep();
+  if (floor !== undefined) lastFloor = floor;
   if (pace.near.rows > 0 && pace.far.rows >= ROWS_PER_STEP && pace.near.ms > 0 && pace.far.ms > 0) {
     const ratio = pace.far.ms / pace.far.rows / (pace.near.ms / pace.near.rows);
     farPerNearRow = Math.min(1, Math.max(FAR_PER_NEAR_ROW_MIN, ratio));
