@@ -7,13 +7,23 @@ import { lookupFailed } from '../catalogue/failures';
 import { catalogue_request } from '../catalogue/request';
 import { decodeBody } from '../catalogue/tracks';
 import { ctx } from '../core/context';
-import { afterPaint, all, empty, first, hide, show, spinner } from '../platform/dom';
+import { afterPaint, all, empty, first, hide, setText, show, spinner } from '../platform/dom';
 import { onTap } from '../platform/events';
 import { createSearchbar, filterBySearchbar } from '../platform/screen';
 import { append_track_entries, byPlayCount, PROFILES } from './entries';
 import { hideAllPanels } from './loading-panels';
 
 export const EMPTY_TERM = 'Please enter a search term.';
+
+/** Longest part of the term that the no-results line repeats. */
+const TERM_SHOWN = 60;
+
+/** What an answer without a single playable track says, with the term as the listener typed it. */
+export function noTracksFor(typed: string): string {
+  const term = typed.trim().replace(/\s+/g, ' ');
+  const shown = term.length > TERM_SHOWN ? `${term.slice(0, TERM_SHOWN)}…` : term;
+  return `No tracks found for “${shown}”.`;
+}
 
 function fields(): HTMLInputElement[] {
   return [...all<HTMLInputElement>('#term-search'), ...all<HTMLInputElement>('.term-search')];
@@ -54,6 +64,7 @@ export async function run_search(): Promise<void> {
   }
   show('#main-search', 'flex');
   for (const list of all('.search-list')) list.replaceChildren(spinner(false, 42));
+  setText('#search-none', '');
   await catalogue_request({
     url: baseUrl + ENDPOINTS.search(typed),
     timeout: LOOKUP_TIMEOUT,
@@ -62,7 +73,10 @@ export async function run_search(): Promise<void> {
       empty('.search-list');
       const tracks = decodeBody(body);
       if (!tracks) return;
-      await append_track_entries(byPlayCount(tracks), first('.slist .search-list'), PROFILES.search);
+      const list = first('.slist .search-list');
+      await append_track_entries(byPlayCount(tracks), list, PROFILES.search);
+      // an answer without a playable track leaves the overlay blank, which reads as still loading
+      if (list && list.childElementCount === 0) setText('#search-none', noTracksFor(typed));
       clearFields();
     },
     failure: lookupFailed,

@@ -117,6 +117,48 @@ describe('a search from the navbar', () => {
     expect(app.shown('#try-load')).toBe(true);
   });
 
+  it.each([
+    ['an empty answer', '[]'],
+    ['an answer whose tracks have no audio', body([track(1, { mp3_file: '' }), track(2, { mp3_file: '' })])],
+  ])(
+    'says that nothing was found for %s, and the next search with results takes the line away',
+    async (_, answer) => {
+      const app = await startedApp();
+      await app.program([
+        { path: searchPath('+zzq+amen'), body: answer },
+        { path: searchPath('amen'), body: body([track(3)]) },
+      ]);
+      await search(app, ' Zzq  amen');
+      const none = app.$('#search-none')!;
+      expect(none.getAttribute('role')).toBe('status');
+      expect(none.textContent).toBe('No tracks found for “Zzq amen”.');
+      expect(app.shown(none)).toBe(true);
+      expect(app.$('.search-list .preloader')).toBeNull();
+      field(app).value = 'amen';
+      await app.tap('.icon-go-icon');
+      await app.idle();
+      expect(results(app)).toEqual(['3']);
+      expect(none.textContent).toBe('');
+      expect(app.shown(none)).toBe(false);
+    },
+  );
+
+  it('repeats at most 60 characters of a long term in the line, and nothing while a search is out or after one failed', async () => {
+    const app = await startedApp();
+    const long = 'a'.repeat(200);
+    await app.program([
+      { path: searchPath(long), body: '[]' },
+      { path: searchPath('hope'), drop: true },
+    ]);
+    await search(app, long);
+    expect(app.$('#search-none')!.textContent).toBe(`No tracks found for “${'a'.repeat(60)}…”.`);
+    field(app).value = 'hope';
+    await app.tap('.icon-go-icon');
+    await app.idle();
+    expect(app.$('#search-none')!.textContent).toBe('');
+    expect(app.$('.search-list .preloader')).not.toBeNull();
+  });
+
   it('empties the list and keeps the term when the answer does not decode', async () => {
     const app = await startedApp();
     await app.program([{ path: searchPath('faith'), body: '[{"song_title":"a\\&b"}]' }]);
