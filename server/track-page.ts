@@ -25,6 +25,13 @@ function clean(value: string, multiline = false): string {
   return multiline ? text : text.replace(LINE_BREAKS, ' ');
 }
 
+/**
+ * A field set apart from the text around it for the bidirectional algorithm: a title in a
+ * right-to-left script, or one holding a direction override, cannot reorder the artist beside
+ * it in the window title or in a shared link's preview.
+ */
+const isolated = (text: string): string => `\u2068${text}\u2069`;
+
 export function trackPage(stored: TrackJson): string {
   const track: TrackJson = {
     ...stored,
@@ -35,7 +42,7 @@ export function trackPage(stored: TrackJson): string {
     thumb_large: link(stored.thumb_large),
     mp3_file: link(stored.mp3_file),
   };
-  const title = `${track.song_title} — ${track.artist}`;
+  const title = `${isolated(track.song_title)} — ${isolated(track.artist)}`;
   const lyrics = track.lyrics
     ? `<h2>Lyrics</h2>\n<pre class="lyrics">${escapeHtml(track.lyrics)}</pre>`
     : '<p class="no-lyrics">No lyrics for this track yet.</p>';

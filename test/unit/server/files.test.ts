@@ -121,6 +121,18 @@ describe('the built app and track pages', () => {
     expect(res.body).toContain('src="http://music.test/media/audio/x1.mp3"');
   });
 
+  it('keeps a title or artist with a direction override or in a right-to-left script from reordering the text beside it', async () => {
+    await s.store.load({
+      categories: [],
+      playlists: [],
+      tracks: [track('rtl1', { song_title: 'Amen \u202egnos', artist: 'מקהלה' })],
+    });
+    const res = await s.app.inject({ url: '/track/rtl1', headers: { host: 'music.test' } });
+    const title = '\u2068Amen \u202egnos\u2069 — \u2068מקהלה\u2069';
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect(res.body).toContain(`<meta property="og:title" content="${title}">`);
+  });
+
   it('writes no link that import would refuse, even from a database written before the checks', async () => {
     // straight into the store, past the import checks
     await s.store.load({
