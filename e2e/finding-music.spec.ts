@@ -95,3 +95,18 @@ test("look up an entry's artist from the more-options sheet", async ({ page }) =
   await expect(page.locator('#panel-right .content-block-title')).toHaveText(artist);
   await expect(page.locator('#panel-right .artist-list-right .playerdata')).toHaveCount(count);
 });
+
+test('a pasted text longer than a search term may be is cut to 200 characters, and the search still gets its answer', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('.icon-search').click();
+  const field = page.locator('#term-search');
+  await field.fill('zq'.repeat(2500));
+  await expect(field).toHaveValue('zq'.repeat(100));
+  const answer = page.waitForResponse((response) => response.url().includes('app-search.php'));
+  await page.locator('.icon-go').click();
+  expect((await answer).status()).toBe(200);
+  await expect(page.locator('#search-none')).toHaveText(`No tracks found for “${'zq'.repeat(30)}…”.`);
+  await expect(page.locator('.dialog')).toHaveCount(0);
+});
