@@ -85,14 +85,18 @@ function topLayer(): Open | undefined {
   return undefined;
 }
 
+/** Taps the close control of the top layer, as Escape does; false when no layer is open. */
+export function closeTopLayer(): boolean {
+  const top = topLayer();
+  const control = top && first(top.layer.close);
+  if (!control) return false;
+  control.click();
+  return true;
+}
+
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
-  const top = topLayer();
-  if (!top) return;
-  const control = first(top.layer.close);
-  if (!control) return;
-  event.preventDefault();
-  control.click();
+  if (closeTopLayer()) event.preventDefault();
 }
 
 /** The controls Tab stops at inside a layer, in document order. */

@@ -76,6 +76,7 @@ import {
 } from '../playlist/register';
 import { startVerseOfDay } from '../verse/verse-of-day';
 import { registerBackButton } from './back-button';
+import { registerBrowserBack } from './browser-back';
 import { registerLayers } from './layers';
 import {
   bindPanelClose,
@@ -198,6 +199,8 @@ export function codeLoad(options: StartOptions): AppContext {
   bindCategoriesControl();
   // 34
   registerBackButton();
+  // a browser's back leaves a page over the home page, not the app
+  registerBrowserBack();
   // 35
   startVerseOfDay();
   // the home page's own verse links also open the overlay

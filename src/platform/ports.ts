@@ -137,6 +137,25 @@ export interface KeptMediaPort {
   setWanted(on: boolean): Promise<void>;
 }
 
+/**
+ * The browser's session history, for its back (the back button, a back gesture, Alt+Left):
+ * every page over the home page holds one entry of the app's own, at the same address, so
+ * that back leaves the page rather than the app. A native shell has none of this; its back
+ * is the device's back button.
+ */
+export interface PageHistoryPort {
+  /**
+   * The app shows `pages` pages over the home page now: the history comes to hold as many
+   * entries of the app's own, adding them, or stepping back off those of pages since left.
+   */
+  follow(pages: number): void;
+  /**
+   * The browser went back `steps` of the app's entries. The history stands at the entry
+   * below them already; `follow` puts back any the app keeps.
+   */
+  onBack(fn: (steps: number) => void): void;
+}
+
 export interface ConsolePort {
   log(...args: unknown[]): void;
 }
@@ -155,6 +174,8 @@ export interface Platform {
   browser: BrowserPort;
   ads: AdsPort;
   mediaSession: MediaSessionPort;
+  /** A browser's back and forward; absent where the platform has no such history. */
+  pageHistory?: PageHistoryPort;
   console: ConsolePort;
   random: () => number;
   date: LocalDate;

@@ -204,6 +204,12 @@ export interface Screen {
   openPage(name: string, query?: Record<string, string>): void;
   openTemplatePage(name: string, template: string, context: unknown): void;
   homeCovered(): boolean;
+  /** How many pages lie over the home page in the main view's history. */
+  pagesOver(): number;
+  /** A page is on its way in or out; the router takes no other change until it is done. */
+  pageChanging(): boolean;
+  /** After every change of the main view's page, once it has come in. */
+  onRouteChanged(fn: () => void): void;
   backToHome(): void;
   /** One step back in the main view's history; nothing on the home page, whose stack is empty. */
   goBack(): void;
@@ -297,6 +303,15 @@ export function createScreen(options: ScreenOptions): Screen {
     homeCovered() {
       const current = (screen.view?.router as unknown as { currentPageEl?: HTMLElement })?.currentPageEl;
       return !!current && current.dataset.name !== 'index';
+    },
+    pagesOver() {
+      return Math.max(0, (screen.view?.router.history.length ?? 1) - 1);
+    },
+    pageChanging() {
+      return (screen.view?.router as unknown as { allowPageChange?: boolean })?.allowPageChange === false;
+    },
+    onRouteChanged(fn) {
+      app.on('routeChanged', () => fn());
     },
     backToHome() {
       screen.view?.router.back('/', { force: true, animate: false } as never);

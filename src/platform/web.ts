@@ -1,8 +1,10 @@
 // Web adapters: a browser outside any native shell. Device ready follows document ready
-// at once, there is no back button, and the splash screen and status bar do not exist.
+// at once, there is no back button of the device's (the browser's own back goes through the
+// page history), and the splash screen and status bar do not exist.
 
 import { webBrowser } from './browser-window';
 import { realClock } from './clock';
+import { browserPageHistory } from './page-history';
 import type {
   AdsPort,
   DevicePort,
@@ -119,6 +121,7 @@ export function webPlatform(ads: AdsPort, storage: StoragePort = window.localSto
     browser: webBrowser(undefined, (text) => console.log(text)),
     ads,
     mediaSession: webMediaSession(),
+    pageHistory: browserPageHistory(),
     console: { log: (...args) => console.log(...args) },
     random: Math.random,
     date: { now: () => new Date() },
