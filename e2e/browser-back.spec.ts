@@ -117,7 +117,7 @@ test.describe('the browser back leaves a page as its back link does', () => {
   }
 });
 
-test('a layer over a page closes first, a page over a page goes back alone, and forward changes nothing', async ({
+test('a layer over a page closes first, a page over a page goes back alone, forward changes nothing, and a page left by the side panel takes its entry off', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -160,6 +160,15 @@ test('a layer over a page closes first, a page over a page goes back alone, and 
   await expect(current(page)).toHaveAttribute('data-name', 'about');
   await page.goBack();
   await expect(current(page)).toHaveAttribute('data-name', 'index');
+  // a page left by the side panel's search link takes its entry off too
+  await page.locator('#ac-1').click();
+  await page.locator('.categories-sheet .actions-button', { hasText: 'Sermon' }).click();
+  await expect(current(page)).toHaveAttribute('data-name', 'discover');
+  await expect.poll(() => mark(page)).toBe(1);
+  await current(page).locator('.open-panel').click();
+  await page.locator('#panel-left .search-link').click();
+  await expect(current(page)).toHaveAttribute('data-name', 'index');
+  await expect.poll(() => mark(page)).toBe(0);
   expect(errors).toEqual([]);
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
