@@ -1,6 +1,6 @@
 // The hardware back button: one press steps back and warns, a second press before the next
-// tick of the 2000 ms timer leaves the app. A browser has no back button, so there nothing
-// is ever pressed.
+// tick of the 2000 ms timer leaves the app. A browser has no back button of the device's, so
+// there nothing is ever pressed; the browser's own back is browser-back.ts's.
 
 import { ctx } from '../core/context';
 import { show_message } from '../core/messages';
