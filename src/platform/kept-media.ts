@@ -89,9 +89,49 @@ function isQuota(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
 }
 
+/**
+ * A download that brings no byte for this long is given up: on a dead mobile link the
+ * connection can hang for many minutes without failing, and every later sync waits behind it.
+ */
+export const KEEP_STALL_MS = 30_000;
+
+/** The whole body of `address`, given up once no byte has come for `stallMs`. */
+async function download(address: string, stallMs: number): Promise<{ answer: Response; body: Blob }> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stillMoving = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error(`download of ${address} stalled`)), stallMs);
+  };
+  stillMoving();
+  try {
+    const answer = await fetch(address, {
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (answer.status !== 200) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(`download of ${address} answered ${answer.status}`);
+    }
+    const parts: BlobPart[] = [];
+    const reader = answer.body?.getReader();
+    while (reader) {
+      stillMoving();
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+    }
+    return { answer, body: new Blob(parts) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function webKeptMedia(
   caches: CacheStorage = globalThis.caches,
   base = document.baseURI,
+  stallMs = KEEP_STALL_MS,
 ): KeptMediaPort {
   const choiceKey = new URL('offline-playlist', base).href;
   return {
@@ -100,10 +140,9 @@ export function webKeptMedia(
       return (await cache.keys()).map((request) => request.url);
     },
     async keep(address) {
-      const answer = await fetch(address, { cache: 'no-store', credentials: 'omit' });
-      if (answer.status !== 200) throw new Error(`download of ${address} answered ${answer.status}`);
-      // the body is read to its end before anything is stored: a cut download keeps nothing
-      const body = await answer.blob();
+      // the body is read to its end before anything is stored: a cut or stalled download
+      // keeps nothing
+      const { answer, body } = await download(address, stallMs);
       const expected = Number(answer.headers.get('content-length') ?? Number.NaN);
       if (Number.isFinite(expected) && expected !== body.size)
         throw new Error(`download of ${address} ended after ${body.size} of ${expected} bytes`);

@@ -39,6 +39,38 @@ describe('kept media in Cache Storage', () => {
     expect(await port.list()).toEqual([]);
   });
 
+  // The stub's drip sends the headers and then one byte every 500 ms.
+  it.each([
+    ['no answer at all', { stall: true }, 400, false],
+    ['headers, then bytes further apart than the limit', { raw: 'drip', body: 'x'.repeat(1000) }, 400, false],
+    ['bytes closer together than the limit, longer than it in all', { raw: 'drip', body: 'abc' }, 800, true],
+  ] as const)(
+    'a download is given up once no byte has come for a while: %s',
+    async (_name, answer, stallMs, kept) => {
+      const scenario = `stall${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+      const address = `${stubUrl()}s/${scenario}/media/song.mp3`;
+      await program(scenario, [{ path: 'media/song.mp3', ...answer }]);
+      const port = webKeptMedia(caches, document.baseURI, stallMs);
+      const started = Date.now();
+      const result = await port.keep(address, audio(1)).then(
+        () => 'kept',
+        (error: Error) => error.message,
+      );
+      if (kept) {
+        expect(result).toBe('kept');
+        expect(Date.now() - started).toBeGreaterThan(stallMs);
+        expect(await port.list()).toEqual([address]);
+      } else {
+        expect(result).toMatch(/stalled/);
+        expect(await port.list()).toEqual([]);
+        // the connection is closed, not left hanging
+        const log = async () =>
+          (await (await fetch(`${stubUrl()}__stub/${scenario}/log`)).json()) as { end?: number }[];
+        await expect.poll(async () => (await log())[0]?.end).toBeDefined();
+      }
+    },
+  );
+
   it('remembers whether the listener wants the playlist kept', async () => {
     const port = webKeptMedia();
     expect(await port.wanted()).toBe(false);
