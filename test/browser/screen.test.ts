@@ -106,6 +106,18 @@ describe('the failure handlers of the lookups and the pages', () => {
     // only the lookups' handler hides the loading panels, whatever the outcome
     expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual(Array(3).fill(which === 'page'));
   });
+
+  it('shows the no-connection alert on two lines, as its text breaks it', async () => {
+    const app = await started();
+    const failures = await frameImport<FailureModule>(app, '/src/catalogue/failures.ts');
+    app.context.loop.post(() => failures.lookupFailed(0, null));
+    await app.idle();
+    const text = app.$('.dialog.modal-in .dialog-text')!;
+    expect(text.textContent).toBe('Not connect.\n Verify Network.');
+    // as drawn: the line feed is a line break, not a space
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out is what is tested
+    expect(text.innerText).toMatch(/^Not connect\.\n ?Verify Network\.$/);
+  });
 });
 
 describe('the icon font', () => {
