@@ -1,8 +1,16 @@
 // The playlist tab's "Available offline" switch and its progress line, beside the tab's own
 // content. Whenever the tab is rebuilt (a song added or removed) or the connection comes
 // back, the kept files follow the playlist again.
+//
+// The downloads share a slow line with the catalogue's requests, whose time-outs are short:
+// a song of a few megabytes taken at start-up made the home lists time out. So while there
+// is a connection, nothing is downloaded before start-up has loaded the home lists, and each
+// file starts only once no catalogue request (nor any other handler) is under way, such as
+// the reloads when the connection returns. Without a connection there is nothing to share,
+// and a download fails at once, as it should.
 
 import { ctx } from '../core/context';
+import { homeListsFilled } from '../platform/home-lists';
 import type { KeptMediaPort } from '../platform/ports';
 import { decodeFavorites, FAVORITES_KEY } from '../playlist/favourites-store';
 import { reportText, syncKept } from './keep-offline';
@@ -33,6 +41,24 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   const failed = () => {
     status.textContent = 'The songs could not be kept for offline listening';
   };
+  // start-up's home lists; once the connection has come back, start-up is over (a start
+  // without a connection never fills them)
+  let startUp = homeListsFilled();
+  const whenIdle: KeptMediaPort = {
+    list: () => port.list(),
+    keep: async (address, file) => {
+      const { loop, platform } = ctx();
+      if (platform.network.connectionType() !== 'none') {
+        await startUp;
+        await loop.idle();
+      }
+      return port.keep(address, file);
+    },
+    remove: (address) => port.remove(address),
+    usage: () => port.usage(),
+    wanted: () => port.wanted(),
+    setWanted: (on) => port.setWanted(on),
+  };
   let running = false;
   let again = false;
   const sync = async (): Promise<void> => {
@@ -44,7 +70,7 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
     try {
       do {
         again = false;
-        await syncKept(port, storedRecords(), (r) => {
+        await syncKept(whenIdle, storedRecords(), (r) => {
           status.textContent = reportText(r);
         });
       } while (again);
@@ -60,7 +86,10 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   });
   const row = doc.querySelector('#tab6 .row');
   if (row) new MutationObserver(() => void sync()).observe(row, { childList: true });
-  window.addEventListener('online', () => void sync());
+  window.addEventListener('online', () => {
+    startUp = Promise.resolve();
+    void sync();
+  });
   void port.wanted().then((on) => {
     input.checked = on;
     return sync();
