@@ -2,7 +2,7 @@
 // page over the home page as the page's back link does, within the same running app, and
 // history holds no entry for a page once it is gone.
 import { expect, type Page, test } from '@playwright/test';
-import { home } from './home';
+import { home, openCategoryWithKeys, openPlaylistWithKeys } from './home';
 
 /** The accessible name (or, lacking one, the text) of the focused element. */
 function focusedName(page: Page): Promise<string> {
@@ -53,21 +53,13 @@ test.describe('the browser back leaves a page as its back link does', () => {
       name: 'a category chosen from the sheet',
       page: 'discover',
       opener: 'Categories',
-      async open(page) {
-        await page.locator('#ac-1').focus();
-        await page.keyboard.press('Enter');
-        await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
-        await page.keyboard.press('Enter');
-      },
+      open: openCategoryWithKeys,
     },
     {
       name: 'a curated playlist',
       page: 'about',
       opener: 'Sunday Morning Praise',
-      async open(page) {
-        await page.locator('.tile.playlist-1').focus();
-        await page.keyboard.press('Enter');
-      },
+      open: openPlaylistWithKeys,
     },
     {
       name: "an entry's artist",

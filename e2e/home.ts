@@ -13,3 +13,17 @@ export async function home(page: Page): Promise<void> {
   await page.locator('.prayer-close').click();
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
+
+/** The first category chosen from the categories sheet, with Enter on the keyboard. */
+export async function openCategoryWithKeys(page: Page): Promise<void> {
+  await page.locator('#ac-1').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+  await page.keyboard.press('Enter');
+}
+
+/** The first curated playlist opened with Enter on the keyboard. */
+export async function openPlaylistWithKeys(page: Page): Promise<void> {
+  await page.locator('.tile.playlist-1').focus();
+  await page.keyboard.press('Enter');
+}

@@ -1,7 +1,7 @@
 // Where keyboard focus goes, with real key presses: it stays inside a layer that covers the
 // screen, and it moves onto a page that opens and back to the opener when the page is left.
 import { expect, type Page, test } from '@playwright/test';
-import { home } from './home';
+import { home, openCategoryWithKeys, openPlaylistWithKeys } from './home';
 
 /** The accessible name (or, lacking one, the class) of the focused element and where it lies. */
 function focused(page: Page): Promise<{ name: string; inside: string | null }> {
@@ -104,20 +104,12 @@ test.describe('a page that opens takes focus, and gives it back when left', () =
     {
       name: 'a category chosen from the sheet with Enter',
       opener: 'Categories',
-      async open(page) {
-        await page.locator('#ac-1').focus();
-        await page.keyboard.press('Enter');
-        await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
-        await page.keyboard.press('Enter');
-      },
+      open: openCategoryWithKeys,
     },
     {
       name: 'a curated playlist opened with Enter',
       opener: 'Sunday Morning Praise',
-      async open(page) {
-        await page.locator('.tile.playlist-1').focus();
-        await page.keyboard.press('Enter');
-      },
+      open: openPlaylistWithKeys,
     },
   ];
 

@@ -19,7 +19,7 @@ export const EMPTY_TERM = 'Please enter a search term.';
 const TERM_SHOWN = 60;
 
 /** What an answer without a single playable track says, with the term as the listener typed it. */
-export function noTracksFor(typed: string): string {
+function noTracksFor(typed: string): string {
   const term = typed.trim().replace(/\s+/g, ' ');
   const shown = term.length > TERM_SHOWN ? `${term.slice(0, TERM_SHOWN)}…` : term;
   return `No tracks found for “${shown}”.`;

@@ -45,7 +45,7 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   // without a connection never fills them)
   let startUp = homeListsFilled();
   const whenIdle: KeptMediaPort = {
-    list: () => port.list(),
+    ...port,
     keep: async (address, file) => {
       const { loop, platform } = ctx();
       if (platform.network.connectionType() !== 'none') {
@@ -54,10 +54,6 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
       }
       return port.keep(address, file);
     },
-    remove: (address) => port.remove(address),
-    usage: () => port.usage(),
-    wanted: () => port.wanted(),
-    setWanted: (on) => port.setWanted(on),
   };
   let running = false;
   let again = false;

@@ -387,79 +387,24 @@ describe('a long answer', () => {
     expect(Math.max(...farSteps)).toBeLessThanOrEqual(25);
   });
 
-  it('on a phone whose frames are slow, a later list whose rows parse in next to no time still brings its first screen a few rows to a frame', async () => {
-    const long = 200;
-    const app = await longTrending(long);
+  /**
+   * A phone whose every frame takes 25 ms: each look at the clock finds 1 ms more gone while
+   * start-up's list is built, and next to nothing once `quickRows()` is called, as a few rows
+   * can take on a slow phone. Once `outOfSight()` is called no frame comes any more, and each
+   * wait for one is counted by the list's rows at that moment. `restore()` puts the page's
+   * clock and frames back.
+   */
+  function slowFramedPhone(app: Mounted) {
     const win = app.win;
     const perf = win.performance;
     const realNow = perf.now.bind(perf);
     const raf = win.requestAnimationFrame.bind(win);
-    // every frame takes 25 ms; the first load's rows take 1 ms a look at the clock, the
-    // refresh's next to nothing, as a few rows can on a slow phone
-    const start = realNow();
-    let msPerLook = 1;
-    let elapsed = 0;
-    let frames = 0;
-    perf.now = () => {
-      elapsed += msPerLook;
-      return start + elapsed + 25 * frames;
-    };
-    win.requestAnimationFrame = (callback) =>
-      raf((time) => {
-        callback(time);
-        frames++;
-      });
-    // the rows of the refreshed list at each frame (0 while the old list stands)
-    const refreshedFirst = tracks(1, 500)[0]!.id;
-    const shown: number[] = [];
-    let sampling = true;
-    const sample = () => {
-      const rows = app.$$('#tab1 .playerdata');
-      shown.push(rows[0]?.dataset.id === refreshedFirst ? rows.length : 0);
-      if (sampling) raf(sample);
-    };
-    try {
-      await app.start();
-      expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
-      msPerLook = 0.01;
-      await app.program([
-        { path: PATHS.trending, body: body(long, 500) },
-        { path: PATHS.popular, body: body(3, 2000) },
-        { path: PATHS.recent, body: body(3, 3000) },
-      ]);
-      raf(sample);
-      app.context.screen.app.ptr.refresh('#tab1');
-      await app.advance(2000);
-      await app.idle();
-      await new Promise((resolve) => raf(() => raf(resolve))); // the frame after the list is whole
-    } finally {
-      sampling = false;
-      perf.now = realNow;
-      win.requestAnimationFrame = raf;
-    }
-    // the refreshed list whole and in order, its pictures still waiting to be armed
-    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long, 500).map((t) => t.id));
-    expect(app.$$('#tab1 .playerdata .thumb.lazy[data-src]')).toHaveLength(long);
-    // the first frame that showed the refreshed list held less than the first screen and its margin
-    const first = shown.findIndex((n) => n > 0);
-    expect(first).toBeGreaterThanOrEqual(0);
-    expect(shown[first]).toBeLessThan(30);
-  });
-
-  it('a later list on a page out of sight, after slow frames have set how many rows a frame may bring, waits for no frame after the first that never came', async () => {
-    const long = 200;
-    const app = await longTrending(long);
-    const win = app.win;
-    const perf = win.performance;
-    const realNow = perf.now.bind(perf);
-    const raf = win.requestAnimationFrame.bind(win);
-    // as in the test above: frames of 25 ms, rows of the refresh parsed in next to no time
     const start = realNow();
     let msPerLook = 1;
     let elapsed = 0;
     let frames = 0;
     let drawing = true;
-    const rowsAtWait: number[] = []; // the list's rows at each wait for a frame while out of sight
+    const rowsAtWait: number[] = [];
     perf.now = () => {
       elapsed += msPerLook;
       return start + elapsed + 25 * frames;
@@ -474,25 +419,83 @@ describe('a long answer', () => {
         frames++;
       });
     };
+    return {
+      raf,
+      rowsAtWait,
+      quickRows: () => {
+        msPerLook = 0.01;
+      },
+      outOfSight: () => {
+        drawing = false;
+      },
+      restore: () => {
+        perf.now = realNow;
+        win.requestAnimationFrame = raf;
+      },
+    };
+  }
+
+  /** Start-up's list of `long` rows, then the same tab refreshed with another `long`, quick to build. */
+  async function refreshQuickly(app: Mounted, phone: ReturnType<typeof slowFramedPhone>, long: number) {
+    await app.start();
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
+    phone.quickRows();
+    await app.program([
+      { path: PATHS.trending, body: body(long, 500) },
+      { path: PATHS.popular, body: body(3, 2000) },
+      { path: PATHS.recent, body: body(3, 3000) },
+    ]);
+  }
+
+  it('on a phone whose frames are slow, a later list whose rows parse in next to no time still brings its first screen a few rows to a frame', async () => {
+    const long = 200;
+    const app = await longTrending(long);
+    const phone = slowFramedPhone(app);
+    // the rows of the refreshed list at each frame (0 while the old list stands)
+    const refreshedFirst = tracks(1, 500)[0]!.id;
+    const shown: number[] = [];
+    let sampling = true;
+    const sample = () => {
+      const rows = app.$$('#tab1 .playerdata');
+      shown.push(rows[0]?.dataset.id === refreshedFirst ? rows.length : 0);
+      if (sampling) phone.raf(sample);
+    };
     try {
-      await app.start();
-      msPerLook = 0.01;
-      await app.program([
-        { path: PATHS.trending, body: body(long, 500) },
-        { path: PATHS.popular, body: body(3, 2000) },
-        { path: PATHS.recent, body: body(3, 3000) },
-      ]);
-      drawing = false; // the page goes out of sight: no frame comes any more
+      await refreshQuickly(app, phone, long);
+      phone.raf(sample);
+      app.context.screen.app.ptr.refresh('#tab1');
+      await app.advance(2000);
+      await app.idle();
+      await new Promise((resolve) => phone.raf(() => phone.raf(resolve))); // the frame after the list is whole
+    } finally {
+      sampling = false;
+      phone.restore();
+    }
+    // the refreshed list whole and in order, its pictures still waiting to be armed
+    expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long, 500).map((t) => t.id));
+    expect(app.$$('#tab1 .playerdata .thumb.lazy[data-src]')).toHaveLength(long);
+    // the first frame that showed the refreshed list held less than the first screen and its margin
+    const first = shown.findIndex((n) => n > 0);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(shown[first]).toBeLessThan(30);
+  });
+
+  it('a later list on a page out of sight, after slow frames have set how many rows a frame may bring, waits for no frame after the first that never came', async () => {
+    const long = 200;
+    const app = await longTrending(long);
+    const phone = slowFramedPhone(app);
+    try {
+      await refreshQuickly(app, phone, long);
+      phone.outOfSight();
       app.context.screen.app.ptr.refresh('#tab1');
       await app.advance(2000);
       await app.idle();
     } finally {
-      perf.now = realNow;
-      win.requestAnimationFrame = raf;
+      phone.restore();
     }
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long, 500).map((t) => t.id));
     // one wait among the first screen's rows found no frame; the rest of them came without one
-    expect(rowsAtWait.filter((rows) => rows > 0 && rows < 30)).toHaveLength(1);
+    expect(phone.rowsAtWait.filter((rows) => rows > 0 && rows < 30)).toHaveLength(1);
   });
 
   it('a list built in a tab out of sight waits for no frame to draw it, whatever its rows cost', async () => {
