@@ -7,7 +7,7 @@
 
 import type { Directory, Encoding, FileInfo, FilesystemPlugin, ProgressStatus } from '@capacitor/filesystem';
 import { webAddress } from './dom';
-import { keptCopies, type LocalCopies, QuotaError } from './kept-media';
+import { KEEP_STALL_MS, keptCopies, type LocalCopies, QuotaError } from './kept-media';
 import type { KeptFile, KeptMediaPort } from './ports';
 import { pictureExtension } from './share';
 
@@ -31,6 +31,8 @@ export interface DeviceKeptDeps {
   /** The web view's address of a device file (Capacitor.convertFileSrc). */
   convertFileSrc(uri: string): string;
   copies?: LocalCopies;
+  /** How long a download may go without a byte before it is given up (KEEP_STALL_MS). */
+  stallMs?: number;
 }
 
 /** The folder of the data directory that holds the kept files and their index. */
@@ -102,6 +104,9 @@ export function deviceKeptMedia(deps: DeviceKeptDeps): KeptMediaPort {
   const fs = deps.filesystem;
   const { directory } = deps;
   const copies = deps.copies ?? keptCopies;
+  // the plugin's connection would otherwise wait for ever on a dead link, and every later
+  // download with it
+  const stallMs = deps.stallMs ?? KEEP_STALL_MS;
   const at = (name: string) => ({ path: `${KEPT_FOLDER}/${name}`, directory });
   const quietly = (call: Promise<unknown>) =>
     call.then(
@@ -199,7 +204,14 @@ export function deviceKeptMedia(deps: DeviceKeptDeps): KeptMediaPort {
     try {
       await listening;
       progress.delete(address);
-      await fs.downloadFile({ url: address, ...at(part), progress: true, recursive: true });
+      await fs.downloadFile({
+        url: address,
+        ...at(part),
+        progress: true,
+        recursive: true,
+        connectTimeout: stallMs,
+        readTimeout: stallMs,
+      });
       const { size } = await fs.stat(at(part));
       const announced = progress.get(address)?.contentLength ?? 0;
       if (size === 0 || (announced > 0 && announced !== size))

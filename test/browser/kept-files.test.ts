@@ -18,9 +18,15 @@ const mp3 = (n: number) => `${stubUrl()}media/track-${n}.mp3`;
 const audio = (trackId: string): KeptFile => ({ kind: 'audio', trackId });
 const bytesOf = async (address: string) => new Uint8Array(await (await fetch(address)).arrayBuffer());
 
-function adapter(fs: MemoryFilesystem = memoryFilesystem()) {
+function adapter(fs: MemoryFilesystem = memoryFilesystem(), stallMs?: number) {
   const copies = localCopies();
-  const port = deviceKeptMedia({ filesystem: fs, directory: DATA, convertFileSrc: iosSrc, copies });
+  const port = deviceKeptMedia({
+    filesystem: fs,
+    directory: DATA,
+    convertFileSrc: iosSrc,
+    copies,
+    ...(stallMs === undefined ? {} : { stallMs }),
+  });
   return { fs, copies, port };
 }
 
@@ -106,6 +112,34 @@ describe('kept media in the device’s files', () => {
     expect(await adapter(fs).port.list()).toEqual([mp3(1)]);
     expect(folder(fs).filter((name) => name.endsWith('.mp3'))).toEqual(['1.mp3']);
   });
+
+  // The stub's drip sends the headers and then one byte every 500 ms.
+  it.each([
+    ['no answer at all', { stall: true }, 400, false],
+    ['headers, then bytes further apart than the limit', { raw: 'drip', body: 'x'.repeat(1000) }, 400, false],
+    ['bytes closer together than the limit, longer than it in all', { raw: 'drip', body: 'abc' }, 800, true],
+  ] as const)(
+    'a download is given up once no byte has come for a while: %s',
+    async (_name, answer, stallMs, kept) => {
+      const at = await routes([{ path: 'media/song.mp3', ...answer }]);
+      const { fs, port } = adapter(memoryFilesystem(), stallMs);
+      const started = Date.now();
+      const result = await port.keep(at('media/song.mp3'), audio('5')).then(
+        () => 'kept',
+        (error: Error) => error.message,
+      );
+      if (kept) {
+        expect(result).toBe('kept');
+        expect(Date.now() - started).toBeGreaterThan(stallMs);
+        expect(folder(fs)).toEqual(['5.mp3', 'index.json']);
+      } else {
+        expect(result).toMatch(/timeout/);
+        expect(await port.list()).toEqual([]);
+        // nothing of it is left in the folder
+        expect(folder(fs).filter((name) => name.startsWith('5'))).toEqual([]);
+      }
+    },
+  );
 
   it('removing a song removes its file and its local address', async () => {
     const { fs, copies, port } = adapter();

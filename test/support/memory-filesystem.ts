@@ -1,7 +1,9 @@
 // An in-memory stand-in for the Filesystem plugin's calls that kept media makes, behaving
 // as the plugin does on a device where it matters: a download writes its file as the bytes
 // arrive (a cut download leaves part of it behind), a non-2xx answer fails it, a write past
-// the storage's capacity fails as a full disk does, and a rename never replaces a file.
+// the storage's capacity fails as a full disk does, a rename never replaces a file, and a
+// download waits for ever for an answer or for its next bytes unless given time-outs (the
+// Android plugin's connection waits without a limit by default).
 
 import type {
   DeleteFileOptions,
@@ -92,12 +94,24 @@ export function memoryFilesystem(options: MemoryFilesystemOptions = {}): MemoryF
       listeners.push(listener);
       return { remove: async () => void listeners.splice(listeners.indexOf(listener), 1) };
     },
-    async downloadFile({ url, path, progress, recursive }: DownloadFileOptions) {
+    async downloadFile({ url, path, progress, recursive, connectTimeout, readTimeout }: DownloadFileOptions) {
       named(path);
       needParent(path, recursive);
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      /** Runs `step`, failed as the platform fails a connection idle for longer than `limit`. */
+      const within = async <T>(limit: number | undefined, step: Promise<T>): Promise<T> => {
+        if (limit === undefined) return step;
+        timer = setTimeout(() => controller.abort(new Error('timeout')), limit);
+        try {
+          return await step;
+        } finally {
+          clearTimeout(timer);
+        }
+      };
       let answer: Response;
       try {
-        answer = await fetch(url);
+        answer = await within(connectTimeout, fetch(url, { signal: controller.signal }));
       } catch (error) {
         throw new Error(`Error downloading file: ${String(error)}`);
       }
@@ -112,7 +126,7 @@ export function memoryFilesystem(options: MemoryFilesystemOptions = {}): MemoryF
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await within(readTimeout, reader.read());
         } catch (error) {
           throw new Error(`Error downloading file: ${String(error)}`);
         }
