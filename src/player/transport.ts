@@ -215,7 +215,11 @@ export function canPlayThrough(): void {
   } else {
     for (const icon of all('.play')) icon.classList.remove('waiting');
     spinnersOff();
-    showPauseIcons();
+    // The icons say what a tap will do. A can-play-through also comes while the listener has
+    // paused (a pause before the track had loaded, a seek while paused), and Pause would then
+    // stand on a silent player.
+    if (player.paused) showPlayIcons();
+    else showPauseIcons();
     state.audioLoad = 1;
   }
 }

@@ -58,14 +58,18 @@ describe('play/pause and the waiting look', () => {
   });
 
   // The stub sends whole files, so a low buffered share is given by the element's report.
+  // A loaded track's icons say what a tap will do: Pause while it plays, Play while the
+  // listener has paused it (a pause before it had loaded, a seek while paused).
   it.each([
-    ['exactly 1.1 percent buffered', 0, 11],
-    ['1.2 percent buffered', 1, 12],
-    ['no buffered range at all', 1, undefined],
-  ] as const)('can play through with %s gives audioLoad %i', async (_name, audioLoad, end) => {
+    ['exactly 1.1 percent buffered, paused', 0, 11, true],
+    ['1.2 percent buffered, paused', 1, 12, true],
+    ['1.2 percent buffered, playing', 1, 12, false],
+    ['no buffered range at all, paused', 1, undefined, true],
+  ] as const)('can play through with %s gives audioLoad %i', async (_name, audioLoad, end, paused) => {
     const app = await startedApp();
     const player = await playing(app);
-    player.pause();
+    if (paused) await app.tap('.pButton');
+    expect(player.paused).toBe(paused);
     Object.defineProperty(player, 'duration', { configurable: true, get: () => 1000 });
     const ranges = end === undefined ? [] : [[0, end]];
     Object.defineProperty(player, 'buffered', {
@@ -92,8 +96,37 @@ describe('play/pause and the waiting look', () => {
     } else {
       expect(marked(app, 'play')).toEqual([false, false]);
       expect(spinners(app)).toEqual([0, 0]);
-      expect(iconsShown(app)).toEqual(['pause', 'pause']);
+      expect(iconsShown(app)).toEqual(paused ? ['play', 'play'] : ['pause', 'pause']);
+      expect(app.$$('.pButton').map((b) => b.getAttribute('aria-label'))).toEqual(
+        paused ? ['Play', 'Play'] : ['Pause', 'Pause'],
+      );
+      player.pause();
     }
+  });
+
+  it('paused before its track has loaded, the player shows Play once it has', async () => {
+    const app = await mountApp();
+    const trending = tracks(3, 1);
+    trending[0]!.mp3_file = `${app.base}media/held.mp3`;
+    await app.program([
+      ...homeRoutes(trending),
+      { path: 'media/held.mp3', hold: true, media: 'track-1.mp3' },
+    ]);
+    await app.start();
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    const player = audio(app);
+    await app.waitForRequests(4); // the three lists, then the track
+    await app.tap('.pButton');
+    expect(player.paused).toBe(true);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+    let loaded = false;
+    player.addEventListener('canplaythrough', () => (loaded = true), { once: true });
+    expect(await app.release('media/held.mp3')).toBe(1);
+    await until(() => loaded, 'the held track to load');
+    await app.idle();
+    expect(app.context.state.audioLoad).toBe(1);
+    expect(player.paused).toBe(true);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
   });
 
   it('a time update past half a pixel drops the waiting look; one at 0 brings it back', async () => {
