@@ -44,6 +44,7 @@ import { bindTap, installInputGate, onTap } from '../platform/events';
 import { HOME_LISTS_FILLED } from '../platform/home-lists';
 import { activateButtonsByKeyboard } from '../platform/keyboard';
 import { createLoop } from '../platform/loop';
+import { connectionBack, connectionLost, watchPictures } from '../platform/pictures';
 import type { Platform } from '../platform/ports';
 import {
   createCarousel,
@@ -131,6 +132,10 @@ export function codeLoad(options: StartOptions): AppContext {
     baseUrl: resolveBaseUrl(options.catalogueBaseUrl, document.baseURI),
   };
   setContext(context);
+  watchPictures({
+    offline: () => state.offline || platform.network.connectionType() === 'none',
+    now: () => platform.clock.now(),
+  });
   // 4: the main view, created once and with page caching from the start
   screen.createMainView();
   // popups, panels and overlays take focus, give it back, and close with Escape
@@ -266,4 +271,7 @@ export async function onDeviceReady(): Promise<void> {
   }
   platform.network.onOffline(() => loop.post(onOffline));
   platform.network.onOnline(() => loop.post(onOnline));
+  // pictures that failed without a connection, once the lists' own reloads are done
+  platform.network.onOffline(() => loop.post(connectionLost));
+  platform.network.onOnline(() => loop.post(connectionBack));
 }

@@ -13,7 +13,8 @@ import Searchbar from 'framework7/components/searchbar';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import $ from 'framework7/shared/dom7.js';
-import { all, cssUrl } from './dom';
+import { all } from './dom';
+import { showPicture } from './pictures';
 
 type F7 = InstanceType<typeof Framework7>;
 type Data = Record<string, string | undefined>;
@@ -367,15 +368,7 @@ function loadLazy(el: HTMLElement): void {
   const src = el.dataset.src;
   if (!src) return;
   delete el.dataset.src;
-  if (el instanceof HTMLImageElement) {
-    el.addEventListener('load', () => el.classList.add('lazy-loaded'), { once: true });
-    el.src = src;
-  } else {
-    const probe = new Image();
-    probe.onload = () => el.classList.add('lazy-loaded');
-    probe.src = src;
-    el.style.backgroundImage = cssUrl(src);
-  }
+  showPicture(el, src, true);
 }
 
 // ---- carousels -------------------------------------------------------------------------

@@ -76,15 +76,16 @@ describe('a tab load', () => {
       await app.advance(delay - 1);
       await new Promise((r) => setTimeout(r, 100));
       expect(app.$$(`${selector} .lazy`).every((el) => el.dataset.src)).toBe(true);
-      const before = pictureRequests(app).filter((u) =>
-        u.includes(tab === 'tab1' ? 'thumb-1' : tab === 'tab2' ? 'thumb-10' : 'thumb-20'),
-      );
-      expect(before).toEqual([]);
+      const ofTab = () =>
+        pictureRequests(app).filter((u) =>
+          u.includes(tab === 'tab1' ? 'thumb-1' : tab === 'tab2' ? 'thumb-10' : 'thumb-20'),
+        );
+      expect(ofTab()).toEqual([]);
       await app.advance(1);
       const loadedNow = () => app.$$(`${selector} .lazy`).filter((el) => !el.dataset.src);
       await expect.poll(() => loadedNow().length).toBeGreaterThan(0);
-      const loaded = loadedNow();
-      expect(loaded[0]!.style.backgroundImage).toContain('/media/thumb-');
+      // the armed pictures on screen are asked for (the stub has no such files: none is drawn)
+      await expect.poll(() => ofTab().length).toBeGreaterThan(0);
     },
   );
 
