@@ -35,6 +35,8 @@ let connection: PictureConnection = {
 const failedOffline = new Map<HTMLElement, Failure>();
 /** Failed with the connection up, in the last moments only, oldest first. */
 const failedOnline = new Map<HTMLElement, Failure>();
+/** To be asked for again once on screen, since the connection's last return. */
+const pending = new Map<HTMLElement, Failure>();
 let mending: IntersectionObserver | undefined;
 
 export function watchPictures(source: PictureConnection): void {
@@ -86,6 +88,9 @@ export function connectionLost(): void {
   const since = connection.now() - DROP_NOTICED_WITHIN;
   for (const [el, f] of failedOnline) if (f.at >= since) failedOffline.set(el, f);
   failedOnline.clear();
+  // nothing is asked for again without a connection: the next return takes it up
+  mending?.disconnect();
+  mending = undefined;
 }
 
 /**
@@ -93,30 +98,29 @@ export function connectionLost(): void {
  * direct picture on the screens, is probed once it is on screen.
  */
 export function connectionBack(): void {
-  const due = new Map(failedOffline);
+  for (const [el, f] of failedOffline) pending.set(el, f);
   failedOffline.clear();
   for (const el of all('[style*="background-image"]')) {
-    if (due.has(el) || el.classList.contains('lazy')) continue;
+    if (pending.has(el) || el.classList.contains('lazy')) continue;
     const src = pictureOf(el);
-    if (src) due.set(el, { src, at: 0, fade: false });
+    if (src) pending.set(el, { src, at: 0, fade: false });
   }
   mending?.disconnect();
-  if (due.size === 0) return;
+  mending = undefined;
+  for (const el of pending.keys()) if (!el.isConnected) pending.delete(el);
+  if (pending.size === 0) return;
   const observer = new IntersectionObserver((entries) => {
     for (const entry of entries) {
       if (!entry.isIntersecting) continue;
       observer.unobserve(entry.target);
       const el = entry.target as HTMLElement;
-      const failure = due.get(el);
-      due.delete(el);
+      const failure = pending.get(el);
+      pending.delete(el);
       if (failure) askAgain(el, failure);
     }
   });
   mending = observer;
-  for (const el of due.keys()) {
-    if (el.isConnected) observer.observe(el);
-    else due.delete(el);
-  }
+  for (const el of pending.keys()) observer.observe(el);
 }
 
 function askAgain(el: HTMLElement, failure: Failure): void {

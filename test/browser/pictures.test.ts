@@ -91,6 +91,32 @@ describe('back online, a picture that failed for want of the connection', () => 
     },
   );
 
+  it('off screen at the return, is asked for once it shows, also after another loss and return', async () => {
+    const app = await started(cut);
+    app.platform.goOffline();
+    await app.advance(1000);
+    await settle(app, trending, [1, 1, 1]);
+    const failed = await Promise.all(trending.map((n) => asked(app, n)));
+    await app.program(trending.map(picture));
+    app.context.screen.app.tab.show('#tab2', false);
+    app.platform.goOnline();
+    await app.idle();
+    app.platform.goOffline();
+    await app.idle();
+    app.platform.goOnline();
+    await app.idle();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await Promise.all(trending.map((n) => asked(app, n)))).toEqual(failed);
+    app.context.screen.app.tab.show('#tab1', false);
+    await settle(
+      app,
+      trending,
+      failed.map((c) => c + 1),
+    );
+    expect(await Promise.all(trending.map((n) => asked(app, n)))).toEqual(failed.map((c) => c + 1));
+    expect(faded(app)).toEqual([true, true, true]);
+  });
+
   it('that is not armed yet stays unasked, and loads as usual once armed', async () => {
     const app = await started(cut);
     app.platform.goOffline();
