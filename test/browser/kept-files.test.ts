@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceKeptMedia, fileStem, KEPT_FOLDER } from '../../src/platform/kept-files';
 import { localCopies, playableSource, QuotaError } from '../../src/platform/kept-media';
 import type { KeptFile } from '../../src/platform/ports';
-import { program, stubUrl } from '../support/app-frame';
+import { program, STALLED_DOWNLOADS, stubUrl } from '../support/app-frame';
 import { fileUri, type MemoryFilesystem, memoryFilesystem } from '../support/memory-filesystem';
 import { audio as player, source, startedApp, until } from './player-helpers';
 
@@ -113,12 +113,7 @@ describe('kept media in the device’s files', () => {
     expect(folder(fs).filter((name) => name.endsWith('.mp3'))).toEqual(['1.mp3']);
   });
 
-  // The stub's drip sends the headers and then one byte every 500 ms.
-  it.each([
-    ['no answer at all', { stall: true }, 400, false],
-    ['headers, then bytes further apart than the limit', { raw: 'drip', body: 'x'.repeat(1000) }, 400, false],
-    ['bytes closer together than the limit, longer than it in all', { raw: 'drip', body: 'abc' }, 800, true],
-  ] as const)(
+  it.each(STALLED_DOWNLOADS)(
     'a download is given up once no byte has come for a while: %s',
     async (_name, answer, stallMs, kept) => {
       const at = await routes([{ path: 'media/song.mp3', ...answer }]);

@@ -1,7 +1,7 @@
 // The browser's kept media: whole files in Cache Storage, downloaded from a real server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_CACHE, webKeptMedia } from '../../src/platform/kept-media';
-import { program, stubUrl } from '../support/app-frame';
+import { program, STALLED_DOWNLOADS, stubUrl } from '../support/app-frame';
 
 const media = (n: number) => `${stubUrl()}media/track-${n}.mp3`;
 const audio = (n: number) => ({ kind: 'audio', trackId: String(n) }) as const;
@@ -39,12 +39,7 @@ describe('kept media in Cache Storage', () => {
     expect(await port.list()).toEqual([]);
   });
 
-  // The stub's drip sends the headers and then one byte every 500 ms.
-  it.each([
-    ['no answer at all', { stall: true }, 400, false],
-    ['headers, then bytes further apart than the limit', { raw: 'drip', body: 'x'.repeat(1000) }, 400, false],
-    ['bytes closer together than the limit, longer than it in all', { raw: 'drip', body: 'abc' }, 800, true],
-  ] as const)(
+  it.each(STALLED_DOWNLOADS)(
     'a download is given up once no byte has come for a while: %s',
     async (_name, answer, stallMs, kept) => {
       const scenario = `stall${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -128,6 +128,17 @@ export async function mountApp(
   return m;
 }
 
+/**
+ * Downloads of kept media that stop bringing bytes, for both platforms' adapters: the answer,
+ * the stall limit the adapter is given, and whether the file is kept. The stub's drip sends
+ * the headers and then one byte every 500 ms.
+ */
+export const STALLED_DOWNLOADS = [
+  ['no answer at all', { stall: true }, 400, false],
+  ['headers, then bytes further apart than the limit', { raw: 'drip', body: 'x'.repeat(1000) }, 400, false],
+  ['bytes closer together than the limit, longer than it in all', { raw: 'drip', body: 'abc' }, 800, true],
+] as const;
+
 /** A track record as the catalogue sends it. */
 export function track(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
