@@ -260,6 +260,16 @@ export function createScreen(options: ScreenOptions): Screen {
     statusbar: { enabled: false },
     routes,
   } as unknown as ConstructorParameters<typeof Framework7>[0]);
+  // A modal that opens or closes with its animation waits for the end of its transition and
+  // for the end of an animation, whichever comes, and takes away only the handler of the one
+  // that came: the other stays on the element. A popup, which only has a transition, would
+  // keep one more handler (and what it holds) for every opening and every closing. Once the
+  // modal is open or closed neither is waited for any more.
+  type Settled = (modal: { $el?: { off(events: string): unknown } }) => void;
+  const events = app as unknown as { on(names: string, handler: Settled): void };
+  events.on('modalOpened modalClosed', (modal) => {
+    modal.$el?.off('animationend transitionend');
+  });
   // Read by the start-up benchmark.
   performance.measure('new Framework7', { start: frameworkStarted });
 
