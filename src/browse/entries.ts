@@ -34,6 +34,8 @@ export interface ListProfile {
   control: 'present' | 'hidden' | 'none';
   /** Milliseconds after the append at which the list's lazy pictures are armed. */
   lazyDelay?: number;
+  /** Every record gives an entry, with audio or without (the catalogue's lists keep only those with audio). */
+  everyRecord?: boolean;
 }
 
 export const PROFILES = {
@@ -45,7 +47,7 @@ export const PROFILES = {
   search: { form: 'card', picture: 'large', loading: 'direct', control: 'none' },
   artistPage: { form: 'row', picture: 'large', loading: 'lazy', control: 'hidden', lazyDelay: 1000 },
   artistPanel: { form: 'row', picture: 'large', loading: 'direct', control: 'hidden' },
-  playlistTab: { form: 'card', picture: 'large', loading: 'direct', control: 'present' },
+  playlistTab: { form: 'card', picture: 'large', loading: 'direct', control: 'present', everyRecord: true },
 } as const satisfies Record<string, ListProfile>;
 
 /** A record has audio when its MP3 address is non-empty text and its id is present. */
@@ -264,7 +266,8 @@ let lastFloor: number | undefined;
 let nearFrame: { rows: number; perRow: number } | undefined;
 
 /**
- * Builds the entries of the tracks with audio, in order, and appends them. A list that takes
+ * Builds the entries of the tracks with audio (of every track, for a profile that lists
+ * every record), in order, and appends them. A list that takes
  * longer than a slice to build goes on after the next frame, and so on, inside the task that
  * asked for it: the loop is busy until the last entry is in place, so no tap, timer or other
  * handler of the app sees a list half built. A list built within one slice is complete on
@@ -279,12 +282,13 @@ export async function append_track_entries(
 ): Promise<void> {
   if (!list) return;
   const build = profile.form === 'row' ? rowHtml : cardHtml;
+  const listed = profile.everyRecord ? () => true : has_audio;
   // a list in a tab out of sight draws nothing until its tab is shown: its building needs no
   // frames for its rows, only the slices that keep the screen taking input
   const shown = list.closest('.tab:not(.tab-active)') === null;
   const drawPerParse = { ...FIRST_DRAW_PER_PARSE };
   let left = 0; // entries still to parse
-  for (const track of tracks) if (has_audio(track)) left++;
+  for (const track of tracks) if (listed(track)) left++;
   let parsed = 0; // this slice's parsing time
   let nearInSlice = 0; // near rows parsed in this slice
   const pace = { near: { ms: 0, rows: 0 }, far: { ms: 0, rows: 0 } }; // the call's parsing, by kind of row
@@ -376,7 +380,7 @@ export async function append_track_entries(
     sliceStart = stepStart = performance.now();
   };
   for (const track of tracks) {
-    if (!has_audio(track)) continue;
+    if (!listed(track)) continue;
     const kind: RowKind = position++ < NEAR_ROWS ? 'near' : 'far';
     if (shown && kind !== stepKind && (inStep > 0 || parsed > 0)) {
       if (inStep > 0) parseStep();

@@ -1,6 +1,6 @@
 // The playlist tab: rebuilt whole from the stored records whenever it is asked to.
 
-import { build_card_entry, type EntryFields, entry_lyrics, PROFILES } from '../browse/entries';
+import { append_track_entries, type EntryFields, entry_lyrics, PROFILES } from '../browse/entries';
 import type { Track } from '../catalogue/tracks';
 import { ctx } from '../core/context';
 import { show_message } from '../core/messages';
@@ -27,24 +27,31 @@ export function fieldsOfRecord(record: FavoriteRecord): EntryFields {
   };
 }
 
-function cardOf(record: FavoriteRecord): HTMLElement {
-  const fields = fieldsOfRecord(record);
-  // The card's header shows the stored large picture, requested at once.
-  const picture: Track = {
-    id: fields.id,
-    song_title: fields.song,
-    artist: fields.artist,
-    thumbnail: fields.thumbsmall,
-    thumb_large: fields.cover,
-    post_url: fields.posturl,
-    lyrics: null,
-    mp3_file: fields.audiourl,
+/**
+ * A stored record as the catalogue's track that gives the same entry: the entry's fields
+ * are those of `fieldsOfRecord`, and its card shows the stored large picture, at once.
+ */
+function trackOfRecord(record: FavoriteRecord): Track {
+  const text = (member: string) => memberText(record, member) ?? '';
+  return {
+    id: text('id'),
+    song_title: text('song_title'),
+    artist: text('artist'),
+    thumbnail: text('thumbnail'),
+    thumb_large: text('thumb_large'),
+    post_url: text('posturl'),
+    lyrics: memberText(record, 'lyrics') ?? null,
+    mp3_file: text('mp3_file'),
     play_count: '',
   };
-  return build_card_entry(picture, PROFILES.playlistTab, fields);
 }
 
-export function updatePlaylist(): void {
+/**
+ * Rebuilds the tab whole from the stored records. A long playlist is built the way the home
+ * lists are, in slices with frames between them, and the tap or refresh that asked for it
+ * lasts until the last card is in place.
+ */
+export async function updatePlaylist(): Promise<void> {
   const row = first(ROW);
   const stored = decodeFavorites(ctx().platform.storage.getItem(FAVORITES_KEY));
   if (stored.kind !== 'records') {
@@ -52,12 +59,11 @@ export function updatePlaylist(): void {
     show_message(EMPTY_MESSAGE, 6000);
     return;
   }
-  const cards = document.createDocumentFragment();
-  for (const record of stored.records) cards.append(cardOf(record));
-  row?.replaceChildren(cards);
+  row?.replaceChildren();
+  await append_track_entries(stored.records.map(trackOfRecord), row, PROFILES.playlistTab);
 }
 
 /** The store's refresh request: every `try-again-playlist` control is activated once. */
-export function refreshPlaylistTab(): void {
-  for (const _control of all('.try-again-playlist')) updatePlaylist();
+export async function refreshPlaylistTab(): Promise<void> {
+  for (const _control of all('.try-again-playlist')) await updatePlaylist();
 }

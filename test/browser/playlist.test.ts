@@ -350,6 +350,57 @@ describe('the playlist tab', () => {
   });
 });
 
+describe('a long playlist', () => {
+  it('is built over several frames inside its tap: a tap meanwhile waits until the tab is whole', async () => {
+    const long = 2000;
+    // records of the first tracks, over and over, each with an id of its own; one has no audio
+    const records = Array.from({ length: long }, (_, i) =>
+      recordText((i % 3) + 1).replace(/^\{"id":"\d+"/, `{"id":"r${i}"`),
+    );
+    records[1500] = '{"id":"r1500","artist":"A","song_title":"No audio here"}';
+    const app = await startedApp();
+    app.platform.store.set('favorites', `[${records.join(',')}]`);
+    // the frame's time runs fast, so that the tab outlasts a slice on any machine
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    let calls = 0;
+    perf.now = () => realNow() + 5 * calls++;
+    const seen: number[] = [];
+    let tapped = false;
+    const sample = () => {
+      const n = cards(app).length;
+      seen.push(n);
+      if (!tapped && n > 0 && n < long) {
+        tapped = true;
+        cards(app)[0]!.click();
+      }
+      if (n < long) app.win.requestAnimationFrame(sample);
+    };
+    // what the tab held when the tap on its first card ran
+    let whenPlayed: number | undefined;
+    const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
+    const observer = new Observer(() => {
+      if (whenPlayed === undefined && app.$('#tab6 .playerdata.active')) whenPlayed = cards(app).length;
+    });
+    observer.observe(app.$('#tab6 .row')!, { subtree: true, attributeFilter: ['class'] });
+    try {
+      const tab = app.$('.tabbar .myplaylist')!;
+      app.win.requestAnimationFrame(sample);
+      tab.click();
+      await app.idle();
+      await expect.poll(() => whenPlayed).toBe(long);
+    } finally {
+      perf.now = realNow;
+      observer.disconnect();
+    }
+    expect(tapped).toBe(true);
+    expect(seen.some((n) => n > 0 && n < long)).toBe(true);
+    expect(cards(app).map((c) => c.dataset.id)).toEqual(records.map((_, i) => `r${i}`));
+    expect(cards(app)[1500]!.dataset.audiourl).toBe('');
+    expect(audio(app).getAttribute('src') ?? app.$('#mp3_src')?.getAttribute('src')).toBe(track(1).mp3_file);
+  });
+});
+
 describe('sharing and the web page', () => {
   it('shares the entry’s track, not the playing one, with the exact request', async () => {
     const app = await startedApp();
