@@ -83,22 +83,28 @@ test.describe('back online, the pictures that failed offline load', () => {
   }) => {
     const pictures = watchPictureRequests(page);
     await home(page);
-    await page.locator('#tab1 .playlist .playerdata .item-title').first().click();
-    const mini = page.locator('.mini-art');
-    const small = await pictureOf(mini);
+    const entry = page.locator('#tab1 .playlist .playerdata').first();
+    const large = (await entry.getAttribute('data-cover')) ?? '';
+    const small = (await entry.getAttribute('data-thumbsmall')) ?? '';
+    // the row drew the small picture; the large one, never drawn, is asked for only once the
+    // track is tapped, and the line is gone by then
     await expect.poll(() => pictures.asked(small)).toBe(1);
     await context.setOffline(true);
+    await entry.locator('.item-title').click();
     await page.locator('#bigplayerup').click();
     const cover = page.locator('.big-cover');
     await expect(cover).toBeVisible();
-    const large = await pictureOf(cover);
+    expect(await pictureOf(cover)).toBe(large);
+    expect(await pictureOf(page.locator('.mini-art'))).toBe(small);
     await expect.poll(() => pictures.failed(large)).toBeGreaterThan(0);
     const blank = await cover.screenshot();
+    const smallAsked = pictures.asked(small);
 
     await context.setOffline(false);
     await expect.poll(async () => (await cover.screenshot()).equals(blank)).toBe(false);
     expect(pictures.failed(large)).toBe(pictures.asked(large) - 1);
-    expect(pictures.asked(small)).toBe(1);
+    expect(pictures.failed(small)).toBe(0);
+    expect(pictures.asked(small)).toBe(smallAsked);
   });
 
   test('the search results', async ({ page, context }) => {
