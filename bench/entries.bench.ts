@@ -63,7 +63,8 @@ export default async function entriesBench(): Promise<BenchRow[]> {
           await window.runAppend('app', 200);
           await new Promise((r) => setTimeout(r, 600)); // the frames after the append too
           observer.disconnect();
-          // longtask entries start at 50 ms; report the time to frame as well when none was long
+          // only a task over 50 ms is reported at all (one just over prints as 50); none
+          // reported reads 0
           return tasks.length ? Math.max(...tasks) : 0;
         }),
       );
@@ -86,7 +87,8 @@ export default async function entriesBench(): Promise<BenchRow[]> {
         value: worst,
         unit: 'ms',
         goal: 'no task > 50 ms',
-        pass: worst <= 50,
+        // any long task at all is one over 50 ms, however its length prints
+        pass: longest.every((v) => v === 0),
         spread: longest.map((v) => v.toFixed(0)).join(' '),
       },
     ];
