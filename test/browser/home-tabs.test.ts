@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Mounted, mountApp, PATHS, tracks } from '../support/app-frame';
+import { type Mounted, mountApp, PATHS, tapWhileBuilding, tracks } from '../support/app-frame';
 
 const body = (n: number, from = 1) => JSON.stringify(tracks(n, from));
 const ids = (app: Mounted, list: string) => app.$$(`${list} .playerdata`).map((el) => el.dataset.id);
@@ -250,41 +250,22 @@ describe('a long answer', () => {
         { path: PATHS.recent, body: body(3, 3000) },
       ],
     });
-    // the frame's time runs fast, so that the list outlasts a slice on any machine
-    const perf = app.win.performance;
-    const realNow = perf.now.bind(perf);
-    let calls = 0;
-    perf.now = () => realNow() + 5 * calls++;
-    const seen: number[] = [];
-    let tapped = false;
-    const sample = () => {
-      const n = app.$$('#tab1 .playerdata').length;
-      seen.push(n);
-      if (!tapped && n > 0 && n < long) {
-        tapped = true;
-        app.$('#tab1 .playerdata')!.click();
-      }
-      if (n < long) app.win.requestAnimationFrame(sample);
-    };
-    app.win.requestAnimationFrame(sample);
     // what the lists held when the tap's handler ran
-    const whenPlayed: number[] = [];
-    const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
-    const observer = new Observer(() => {
-      if (app.$('#tab1 .playerdata.active') && whenPlayed.length === 0)
-        whenPlayed.push(...['#tab1', '#tab2', '#tab3'].map((tab) => app.$$(`${tab} .playerdata`).length));
-    });
-    observer.observe(app.$('#tab1 .playlist')!, { subtree: true, attributeFilter: ['class'] });
+    const tap = tapWhileBuilding(
+      app,
+      () => app.$$('#tab1 .playerdata'),
+      long,
+      () => ['#tab1', '#tab2', '#tab3'].map((tab) => app.$$(`${tab} .playerdata`).length),
+    );
     try {
       await app.start();
     } finally {
-      perf.now = realNow;
-      observer.disconnect();
+      tap.restore();
     }
-    expect(tapped).toBe(true);
-    expect(seen.some((n) => n > 0 && n < long)).toBe(true);
+    expect(tap.tapped()).toBe(true);
+    expect(tap.seen.some((n) => n > 0 && n < long)).toBe(true);
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
-    await expect.poll(() => whenPlayed).toEqual([long, 3, 3]);
+    await expect.poll(() => tap.whenPlayed()).toEqual([long, 3, 3]);
     expect(app.$('#mp3_src')!.getAttribute('src')).toBe(tracks(1)[0]!.mp3_file);
   });
 
@@ -350,34 +331,21 @@ describe('a long answer', () => {
   it('on a phone whose every frame takes long however few rows it brings, rows further down come a step at a time', async () => {
     const long = 200;
     const app = await longTrending(long);
-    const win = app.win;
-    const perf = win.performance;
-    const realNow = perf.now.bind(perf);
-    const raf = win.requestAnimationFrame.bind(win);
     // every look at the clock finds 1 ms more gone, and every frame 25 ms more: a frame that
     // brings three rows takes nearly as long as one that brings thirty. The machine's own time
     // stays out of it: on a busy one, a slow parse beside a quick frame would foretell frames
     // cheaper than this phone's.
-    const start = realNow();
-    let looks = 0;
-    let frames = 0;
-    perf.now = () => start + looks++ + 25 * frames;
-    win.requestAnimationFrame = (callback) =>
-      raf((time) => {
-        callback(time);
-        frames++;
-      });
+    const phone = slowFramedPhone(app);
     const shown: number[] = []; // the rows of the list at each frame
     const sample = () => {
       shown.push(app.$$('#tab1 .playerdata').length);
-      if (shown.at(-1)! < long) raf(sample);
+      if (shown.at(-1)! < long) phone.raf(sample);
     };
-    raf(sample);
+    phone.raf(sample);
     try {
       await app.start();
     } finally {
-      perf.now = realNow;
-      win.requestAnimationFrame = raf;
+      phone.restore();
     }
     expect(ids(app, '#tab1 .playlist')).toEqual(tracks(long).map((t) => t.id));
     // the first screen and its margin came a few rows to a frame, then the rows further down

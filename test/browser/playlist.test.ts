@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Mounted, track } from '../support/app-frame';
+import { type Mounted, tapWhileBuilding, track } from '../support/app-frame';
 import { audio, homeRoutes, interstitialsWithin, startedApp } from './player-helpers';
 
 // Trending holds tracks 1–3 as rows; odd tracks have lyrics long enough to be carried.
@@ -360,41 +360,22 @@ describe('a long playlist', () => {
     records[1500] = '{"id":"r1500","artist":"A","song_title":"No audio here"}';
     const app = await startedApp();
     app.platform.store.set('favorites', `[${records.join(',')}]`);
-    // the frame's time runs fast, so that the tab outlasts a slice on any machine
-    const perf = app.win.performance;
-    const realNow = perf.now.bind(perf);
-    let calls = 0;
-    perf.now = () => realNow() + 5 * calls++;
-    const seen: number[] = [];
-    let tapped = false;
-    const sample = () => {
-      const n = cards(app).length;
-      seen.push(n);
-      if (!tapped && n > 0 && n < long) {
-        tapped = true;
-        cards(app)[0]!.click();
-      }
-      if (n < long) app.win.requestAnimationFrame(sample);
-    };
     // what the tab held when the tap on its first card ran
-    let whenPlayed: number | undefined;
-    const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
-    const observer = new Observer(() => {
-      if (whenPlayed === undefined && app.$('#tab6 .playerdata.active')) whenPlayed = cards(app).length;
-    });
-    observer.observe(app.$('#tab6 .row')!, { subtree: true, attributeFilter: ['class'] });
+    const tap = tapWhileBuilding(
+      app,
+      () => cards(app),
+      long,
+      () => cards(app).length,
+    );
     try {
-      const tab = app.$('.tabbar .myplaylist')!;
-      app.win.requestAnimationFrame(sample);
-      tab.click();
+      app.$('.tabbar .myplaylist')!.click();
       await app.idle();
-      await expect.poll(() => whenPlayed).toBe(long);
+      await expect.poll(() => tap.whenPlayed()).toBe(long);
     } finally {
-      perf.now = realNow;
-      observer.disconnect();
+      tap.restore();
     }
-    expect(tapped).toBe(true);
-    expect(seen.some((n) => n > 0 && n < long)).toBe(true);
+    expect(tap.tapped()).toBe(true);
+    expect(tap.seen.some((n) => n > 0 && n < long)).toBe(true);
     expect(cards(app).map((c) => c.dataset.id)).toEqual(records.map((_, i) => `r${i}`));
     expect(cards(app)[1500]!.dataset.audiourl).toBe('');
     expect(audio(app).getAttribute('src') ?? app.$('#mp3_src')?.getAttribute('src')).toBe(track(1).mp3_file);

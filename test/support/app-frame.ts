@@ -129,6 +129,54 @@ export async function mountApp(
 }
 
 /**
+ * A tap on a list's first entry while the list is being built. The page's clock runs fast
+ * (5 ms more at every look), so that the building outlasts a slice on any machine; at every
+ * frame the list's entries are counted, and the first frame that finds the list part built
+ * taps its first entry. `played()` is read once that entry turns active, that is when the
+ * tap's handler ran. `restore()` puts the clock back.
+ */
+export function tapWhileBuilding<T>(
+  app: Mounted,
+  entries: () => HTMLElement[],
+  whole: number,
+  played: () => T,
+) {
+  const perf = app.win.performance;
+  const realNow = perf.now.bind(perf);
+  let calls = 0;
+  perf.now = () => realNow() + 5 * calls++;
+  const seen: number[] = [];
+  let tapped = false;
+  let whenPlayed: T | undefined;
+  const Observer = (app.win as unknown as typeof globalThis).MutationObserver;
+  const observer = new Observer((records) => {
+    const entry = records[0]?.target as HTMLElement | undefined;
+    if (whenPlayed === undefined && entry?.classList.contains('active')) whenPlayed = played();
+  });
+  const sample = () => {
+    const list = entries();
+    seen.push(list.length);
+    if (!tapped && list.length > 0 && list.length < whole) {
+      tapped = true;
+      observer.observe(list[0]!, { attributeFilter: ['class'] });
+      list[0]!.click();
+    }
+    if (list.length < whole) app.win.requestAnimationFrame(sample);
+  };
+  app.win.requestAnimationFrame(sample);
+  return {
+    /** The entries counted at each frame. */
+    seen,
+    tapped: () => tapped,
+    whenPlayed: () => whenPlayed,
+    restore: () => {
+      perf.now = realNow;
+      observer.disconnect();
+    },
+  };
+}
+
+/**
  * Downloads of kept media that stop bringing bytes, for both platforms' adapters: the answer,
  * the stall limit the adapter is given, and whether the file is kept. The stub's drip sends
  * the headers and then one byte every 500 ms.
