@@ -106,6 +106,55 @@ test.describe('axe finds no serious or critical violation', () => {
   });
 });
 
+test('messages are read out: each goes to a status region that was there before it, once, and a repeat is read again', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await home(page);
+  // every status region a screen reader knows of before any message, and each text it comes to hold
+  await page.getByRole('status').evaluateAll((regions) => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    for (const region of regions)
+      new MutationObserver(() => said.push(region.textContent?.trim() ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
+
+  // the message bar: a playlist add
+  const entry = page.locator('#tab1 .playerdata').first();
+  const { artist, song } = await entry.evaluate((el) => ({ ...(el as HTMLElement).dataset }));
+  const added = `ADDED ${artist} - ${song} to playlist!`;
+  await entry.locator('.icon-more-option').click();
+  await page.locator('#addplaylist').click();
+  await expect(page.locator('#msgBox')).toBeVisible();
+  await expect.poll(said).toEqual([added]);
+  expect(await page.getByRole('status').filter({ hasText: 'ADDED' }).count()).toBe(1);
+  await page.locator('#close-popup-sharing').click();
+  await expect(page.locator('#popup-sharing')).not.toHaveClass(/modal-in/);
+
+  // the same message twice in a row: a category opened, left and opened again
+  for (let round = 0; round < 2; round++) {
+    await page.locator('#ac-1').click();
+    await page.locator('.actions-modal .category-button').first().click();
+    await expect(page.locator('.page-current .customlist .playerdata').first()).toBeVisible();
+    await page.locator('.page-current .back').click();
+    await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+  }
+  await expect
+    .poll(async () => (await said()).filter((text) => text.startsWith('CATEGORY : ')).length)
+    .toBe(2);
+
+  // the clipboard stand-in's notice when the browser cannot share
+  await page.locator('#tab1 .playerdata .icon-more-option').first().click();
+  await page.locator('#audio').click();
+  await expect.poll(async () => (await said()).at(-1)).toBe('Copied to the clipboard, ready to paste');
+});
+
 /** Visible controls smaller than 44 × 44 px (the seeking line is checked by its touch area). */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {

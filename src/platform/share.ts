@@ -6,6 +6,7 @@
 
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { announce, unannounce } from './announce';
 import { webAddress } from './dom';
 import type { SharePort, ShareRequest } from './ports';
 import { withTimeout } from './time-limit';
@@ -107,10 +108,13 @@ export function webShare(deps: WebShareDeps): SharePort {
 export function showToast(text: string, doc: Document = document): void {
   const toast = doc.createElement('div');
   toast.className = 'share-toast';
-  toast.setAttribute('role', 'status');
   toast.textContent = text;
   doc.body.append(toast);
-  setTimeout(() => toast.remove(), 3000);
+  announce(text, doc);
+  setTimeout(() => {
+    toast.remove();
+    unannounce(text, doc);
+  }, 3000);
 }
 
 export function browserShare(): SharePort {
