@@ -106,6 +106,20 @@ test.describe('axe finds no serious or critical violation', () => {
   });
 });
 
+test('an alert is read out as it opens: an alert dialog named by its title and described by its text, focus on its button', async ({
+  page,
+}) => {
+  await home(page);
+  await page.locator('.icon-search').click();
+  await page.locator('.icon-go').click(); // no term
+  const alert = page.getByRole('alertdialog', { name: 'Korvani Gospel' });
+  await expect(alert).toHaveAccessibleDescription('Please enter a search term.');
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  expect(await problems(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+});
+
 test('messages are read out: each goes to a status region that was there before it, once, and a repeat is read again', async ({
   page,
   context,

@@ -53,8 +53,33 @@ function layerOf(el: HTMLElement, layers: readonly Layer[]): Layer | undefined {
   return layers.find((layer) => el.matches(layer.root));
 }
 
+let dialogs = 0;
+
+/**
+ * The framework's alerts come as bare boxes: a screen reader landing on their button would say
+ * only "OK". Each is made an alert dialog named by its title and described by its text, which
+ * screen readers read out as focus comes into it.
+ */
+function describeDialog(el: HTMLElement): void {
+  if (el.hasAttribute('role')) return;
+  const id = `kg-dialog-${++dialogs}`;
+  el.setAttribute('role', 'alertdialog');
+  el.setAttribute('aria-modal', 'true');
+  const title = el.querySelector('.dialog-title');
+  const text = el.querySelector('.dialog-text');
+  if (title) {
+    title.id = `${id}-title`;
+    el.setAttribute('aria-labelledby', title.id);
+  }
+  if (text) {
+    text.id = `${id}-text`;
+    el.setAttribute('aria-describedby', text.id);
+  }
+}
+
 function opened(el: HTMLElement, layer: Layer): void {
   if (stack.some((open) => open.el === el)) return;
+  if (layer.root === '.dialog') describeDialog(el);
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   stack.push({ el, layer, returnTo: active && !el.contains(active) ? active : null });
   const target = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
