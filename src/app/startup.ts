@@ -193,6 +193,11 @@ export function codeLoad(options: StartOptions): AppContext {
   registerPanelTaps();
   // 29
   for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
+  // a pull's refresh from the heading's control, for those who cannot pull
+  for (const tab of HOME_TABS)
+    onTap(loop, `#${tab} .list-refresh`, () => {
+      screen.app.ptr.refresh(`#${tab}`);
+    });
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
