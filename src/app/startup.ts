@@ -78,6 +78,7 @@ import {
 import { startVerseOfDay } from '../verse/verse-of-day';
 import { registerBackButton } from './back-button';
 import { registerBrowserBack } from './browser-back';
+import { registerCurrentTab } from './current-tab';
 import { registerLayers } from './layers';
 import {
   bindPanelClose,
@@ -140,6 +141,8 @@ export function codeLoad(options: StartOptions): AppContext {
   screen.createMainView();
   // popups, panels and overlays take focus, give it back, and close with Escape
   registerLayers();
+  // the tab bars say which tab is showing
+  registerCurrentTab();
   // 5
   platform.device.onDeviceReady(() => loop.post(onDeviceReady));
   // 6
