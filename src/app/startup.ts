@@ -69,6 +69,7 @@ import {
   registerPlaybackTaps,
   registerRepeatTaps,
 } from '../player/register';
+import { connectionBackForTrack } from '../player/transport';
 import {
   registerMoreOptionsTaps,
   registerPlaylistTaps,
@@ -282,4 +283,6 @@ export async function onDeviceReady(): Promise<void> {
   // pictures that failed without a connection, once the lists' own reloads are done
   platform.network.onOffline(() => loop.post(connectionLost));
   platform.network.onOnline(() => loop.post(connectionBack));
+  // a track that stopped part way for want of the connection goes on
+  platform.network.onOnline(() => loop.post(connectionBackForTrack));
 }
