@@ -30,6 +30,7 @@ import {
   play,
   pointerMoved,
   reloaded,
+  screenResized,
   timelineKey,
   timelineTapped,
   timeUpdate,
@@ -88,6 +89,7 @@ export function bindTimeline(): void {
   const { loop } = ctx();
   music()?.addEventListener('timeupdate', () => loop.post(timeUpdate));
   bindTap(loop, '#timeline', timelineTapped);
+  window.addEventListener('resize', () => loop.post(screenResized));
   // the line is a slider to the keyboard: arrows, Home and End seek the way a tap does
   first('#timeline')?.addEventListener('keydown', (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;

@@ -53,6 +53,21 @@ function usableWidth(): number {
   return timeline.timelineWidth;
 }
 
+/**
+ * The screen turned, or the window changed its size: the line is measured afresh when next
+ * needed, and the playheads move to the position at its new length. Measured once only, a
+ * turned phone's line kept its old length, so the playheads stopped short of its end or ran
+ * past it and a tap seeked to the wrong point. During a drag the pointer places them.
+ */
+export function screenResized(): void {
+  timeline.timelineWidth = 0;
+  if (!timeline.following) return;
+  const player = music();
+  if (!player) return;
+  const position = (usableWidth() * player.currentTime) / timeline.duration;
+  if (Number.isFinite(position)) place('#playhead, #playhead_b', '#scrub, #scrub_b', position);
+}
+
 /** A time for a screen reader: "1 minute 5 seconds", "3 minutes", "0 seconds". */
 export function spokenTime(secs: number): string {
   const whole = Math.max(0, Math.floor(secs));

@@ -237,6 +237,33 @@ describe('seeking', () => {
     expect(width(app.$('#scrub_b'))).toBe(x);
   });
 
+  it("after the screen turns, the playheads keep the position at the line's new length, and a tap seeks by it", async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    player.currentTime = player.duration / 2;
+    await until(() => !player.seeking, 'the seek');
+    player.dispatchEvent(new Event('timeupdate'));
+    await app.idle();
+    const upright = line(app).usable;
+    expect(px(app.$('#playhead'))).toBeCloseTo(upright / 2, 3);
+    // turned sideways: the line lies beside the cover, shorter
+    const resized = new Promise((resolve) => app.win.addEventListener('resize', resolve, { once: true }));
+    app.frame.style.width = '600px';
+    app.frame.style.height = '390px';
+    await resized;
+    await app.idle();
+    expect(line(app).usable).toBeLessThan(upright - 50);
+    const { left, usable } = line(app);
+    expect(px(app.$('#playhead'))).toBeCloseTo(usable / 2, 3);
+    expect(width(app.$('#scrub_b'))).toBeCloseTo(usable / 2, 3);
+    const x = Math.round(usable / 4);
+    click(app, app.$('#timeline')!, left + x);
+    await app.idle();
+    expect(player.currentTime).toBeCloseTo((player.duration * x) / usable, 2);
+    expect(px(app.$('#playhead'))).toBe(x);
+  });
+
   it('a tap on the second line seeks nothing, and a press on its playhead starts no drag', async () => {
     const app = await startedApp();
     const player = await playing(app);
