@@ -8,8 +8,9 @@
 // collections, then the page's figures (Performance.getMetrics) and what the page holds.
 // One round first warms the page up (first compilations, caches) and is not counted; the
 // figures after the first counted round and after the last are compared.
-// Then the playlist tab opened with 2,000 stored records against a bare page on the same
-// server that reads and writes the same records as escaped markup in one step.
+// Then the playlist tab opened with 2,000 stored records, and with 10,000, against a bare page
+// on the same server that reads and writes the same records as escaped markup in one step;
+// at 10,000 also a card played and a card's track taken out of the playlist from its sheet.
 // Run: `npm run bench long-session`; LONG_ROUNDS sets the counted rounds (default 12).
 
 import type { Browser, CDPSession, Page } from 'playwright';
@@ -18,7 +19,11 @@ import { type BenchRow, launch, median, spread } from './common';
 import { PAINT_PROBE, type Service, startService } from './service';
 
 const ROUNDS = Number(process.env.LONG_ROUNDS ?? 12);
-const PLAYLIST = 2000;
+/** The stored playlists the tab is opened with: 10,000 records fit local storage only without lyrics. */
+const PLAYLISTS = [
+  { count: 2000, lyrics: true },
+  { count: 10_000, lyrics: false },
+] as const;
 const TAB_RUNS = 7;
 
 // Installed before the app: the timers waiting to fire, the audio elements still alive, the
@@ -270,11 +275,15 @@ const TAB_PROBE = (selector: string, count: number) => `new Promise((resolve) =>
   }, { capture: true, once: true });
 })`;
 
-async function storedRecords(service: Service): Promise<{ favorites: string; favoriteIds: string }> {
+async function storedRecords(
+  service: Service,
+  count: number,
+  lyrics: boolean,
+): Promise<{ count: number; favorites: string; favoriteIds: string }> {
   const tracks = (await (await fetch(service.url + ENDPOINTS.trending)).json()) as Array<
     Record<string, string>
   >;
-  const records = Array.from({ length: PLAYLIST }, (_, i) => {
+  const records = Array.from({ length: count }, (_, i) => {
     const t = tracks[i % tracks.length] as Record<string, string>;
     return {
       id: `${t.id}-${i}`,
@@ -285,18 +294,34 @@ async function storedRecords(service: Service): Promise<{ favorites: string; fav
       thumbsmall: t.thumbnail,
       posturl: t.post_url,
       mp3_file: t.mp3_file,
-      lyrics: typeof t.lyrics === 'string' ? t.lyrics : '',
+      lyrics: lyrics && typeof t.lyrics === 'string' ? t.lyrics : '',
     };
   });
-  return { favorites: JSON.stringify(records), favoriteIds: JSON.stringify(records.map((r) => r.id)) };
+  return { count, favorites: JSON.stringify(records), favoriteIds: JSON.stringify(records.map((r) => r.id)) };
+}
+
+interface TabRun {
+  ms: number;
+  longMax: number;
+  /** The app only, at the largest playlist: the longest task of a card's tap, and of a remove from its sheet with the refresh after it. */
+  play?: number;
+  remove?: number;
+}
+
+/** A click at an element's middle, found before the watched moment (the locator's own search of a long list is a task of the page too). */
+async function clickAt(page: Page, selector: string, nth: number): Promise<() => Promise<void>> {
+  const box = await page.locator(selector).nth(nth).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function playlistTab(
   browser: Browser,
   service: Service,
-  stored: { favorites: string; favoriteIds: string },
+  stored: { count: number; favorites: string; favoriteIds: string },
   bare: boolean,
-): Promise<{ ms: number; longMax: number }> {
+  actions = false,
+): Promise<TabRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -323,12 +348,35 @@ async function playlistTab(
       await sleep(300);
     }
     const selector = bare ? '.row .playerdata' : '#tab6 .playerdata';
-    await page.evaluate(`window.__tab = ${TAB_PROBE(selector, PLAYLIST)}; window.__session.long()`);
-    await page.locator(bare ? '#go' : '.home-tabbar .myplaylist').click();
+    const tap = await clickAt(page, bare ? '#go' : '.home-tabbar .myplaylist', 0);
+    await page.evaluate(`window.__tab = ${TAB_PROBE(selector, stored.count)}; window.__session.long()`);
+    await tap();
     const ms = (await page.evaluate('window.__tab')) as number;
     await sleep(100);
     const { max } = (await page.evaluate('window.__session.long()')) as { max: number };
-    return { ms, longMax: max };
+    const run: TabRun = { ms, longMax: max };
+    if (actions && !bare) {
+      const longest = async () => ((await page.evaluate('window.__session.long()')) as { max: number }).max;
+      // a card played (its title tapped), then the big player closed again
+      const play = await clickAt(page, '#tab6 .playerdata .item-title', 2);
+      await longest();
+      await play();
+      await sleep(1500);
+      run.play = await longest();
+      await bigPlayerClosed(page);
+      // the second card's track taken out from its sheet; the tab is refreshed 100 ms later
+      const more = await clickAt(page, '#tab6 .playerdata .icon-more-option', 1);
+      await longest();
+      await more();
+      await page.locator('.popup-sharing.modal-in').waitFor();
+      await sleep(400);
+      await page.locator('.addplaylist').click();
+      await sleep(1500);
+      run.remove = await longest();
+      const left = (await page.evaluate(`document.querySelectorAll('${selector}').length`)) as number;
+      if (left !== stored.count - 1) throw new Error(`the tab holds ${left} cards after the remove`);
+    }
+    return run;
   } finally {
     await context.close();
   }
@@ -357,51 +405,79 @@ export default async function longSession(): Promise<BenchRow[]> {
       pass: longMax <= 200,
     });
 
-    const stored = await storedRecords(service);
-    const app: number[] = [];
-    const bare: number[] = [];
-    let appLong = 0;
-    for (let i = 0; i < TAB_RUNS + 1; i++) {
-      const appFirst = i % 2 === 0;
-      const a1 = appFirst ? await playlistTab(browser, service, stored, false) : undefined;
-      const b = await playlistTab(browser, service, stored, true);
-      const a = a1 ?? (await playlistTab(browser, service, stored, false));
-      if (i === 0) continue; // warms the server and the disk
-      app.push(a.ms);
-      bare.push(b.ms);
-      appLong = Math.max(appLong, a.longMax);
+    for (const { count, lyrics } of PLAYLISTS) {
+      const stored = await storedRecords(service, count, lyrics);
+      const largest = count === PLAYLISTS.at(-1)?.count;
+      const app: number[] = [];
+      const bare: number[] = [];
+      let appLong = 0;
+      let play = 0;
+      let remove = 0;
+      for (let i = 0; i < TAB_RUNS + 1; i++) {
+        const appFirst = i % 2 === 0;
+        const a1 = appFirst ? await playlistTab(browser, service, stored, false, largest) : undefined;
+        const b = await playlistTab(browser, service, stored, true);
+        const a = a1 ?? (await playlistTab(browser, service, stored, false, largest));
+        if (i === 0) continue; // warms the server and the disk
+        app.push(a.ms);
+        bare.push(b.ms);
+        appLong = Math.max(appLong, a.longMax);
+        play = Math.max(play, a.play ?? 0);
+        remove = Math.max(remove, a.remove ?? 0);
+      }
+      const value = median(app);
+      const baseline = median(bare);
+      const entries = count.toLocaleString('en-US');
+      // at 2,000 the tab stays within twice the bare page; at 10,000 it is whole within 1.5 s
+      const bound = largest
+        ? { goal: '≤ 1,500 ms', pass: value <= 1500 }
+        : { goal: 'ratio ≤ 2', pass: value / baseline <= 2 };
+      rows.push(
+        {
+          name: `playlist tab: tap to ${entries} stored entries painted (vs a bare page: the same records read and written as escaped innerHTML in one step)`,
+          value,
+          unit: 'ms',
+          baseline,
+          ratio: value / baseline,
+          ...bound,
+          median: value,
+          spread: spread(app),
+        },
+        {
+          name: `playlist tab at ${entries} entries: longest task of the tap`,
+          value: Math.round(appLong),
+          unit: 'ms',
+          goal: largest ? '≤ 50' : '≤ 200',
+          pass: appLong <= (largest ? 50 : 200),
+        },
+        {
+          name: `the bare playlist page alone at ${entries} (baseline spread)`,
+          value: baseline,
+          unit: 'ms',
+          goal: 'reference',
+          pass: true,
+          median: baseline,
+          spread: spread(bare),
+        },
+      );
+      if (largest)
+        rows.push(
+          {
+            name: `playlist tab at ${entries} entries: longest task of a card's tap (it plays)`,
+            value: Math.round(play),
+            unit: 'ms',
+            goal: '≤ 50',
+            pass: play <= 50,
+          },
+          {
+            name: `playlist tab at ${entries} entries: longest task of a remove from the more-options sheet, with the tab's refresh`,
+            value: Math.round(remove),
+            unit: 'ms',
+            goal: '≤ 50',
+            pass: remove <= 50,
+          },
+        );
     }
-    const value = median(app);
-    const baseline = median(bare);
-    rows.push(
-      {
-        name: `playlist tab: tap to ${PLAYLIST.toLocaleString('en-US')} stored entries painted (vs a bare page: the same records read and written as escaped innerHTML in one step)`,
-        value,
-        unit: 'ms',
-        baseline,
-        ratio: value / baseline,
-        goal: 'ratio ≤ 2',
-        pass: value / baseline <= 2,
-        median: value,
-        spread: spread(app),
-      },
-      {
-        name: `playlist tab at ${PLAYLIST.toLocaleString('en-US')} entries: longest task of the tap`,
-        value: Math.round(appLong),
-        unit: 'ms',
-        goal: '≤ 200',
-        pass: appLong <= 200,
-      },
-      {
-        name: 'the bare playlist page alone (baseline spread)',
-        value: baseline,
-        unit: 'ms',
-        goal: 'reference',
-        pass: true,
-        median: baseline,
-        spread: spread(bare),
-      },
-    );
     return rows;
   } finally {
     await browser.close();

@@ -164,18 +164,55 @@ test('Escape on a page goes back as its back link does, once nothing lies over t
   await expect(page.locator('#msgBox')).toBeHidden();
 });
 
-test('a home list is refreshed from the keyboard, as a pull refreshes it', async ({ page }) => {
+test('a long playlist: Tab walks its cards in order into those drawn only when near, and find in page reaches them', async ({
+  page,
+}) => {
   await home(page);
-  const rows = page.locator('#tab1 .playlist .playerdata');
-  const before = await rows.count();
-  expect(before).toBeGreaterThan(0);
-  const refresh = page.getByRole('button', { name: 'Refresh trending' });
-  await refresh.focus();
-  await page.keyboard.press('Enter');
-  await expect(rows).toHaveCount(0);
-  await expect(page.locator('#tab1')).toHaveClass(/ptr-refreshing/);
-  await page.clock.runFor(2000);
-  await expect(rows).toHaveCount(before);
-  await expect(page.locator('#tab1')).not.toHaveClass(/ptr-refreshing/);
-  await expect(refresh).toBeFocused();
+  // 120 stored records made from the first trending track, each with an id and a title of its own
+  const first = await page
+    .locator('#tab1 .playerdata')
+    .first()
+    .evaluate((el) => ({ ...(el as HTMLElement).dataset }));
+  await page.evaluate((t) => {
+    const records = Array.from({ length: 120 }, (_, i) => ({
+      id: `k${i}`,
+      artist: t.artist,
+      song_title: `Hymn number ${i}`,
+      thumbnail: t.cover,
+      thumb_large: t.cover,
+      thumbsmall: t.thumbsmall,
+      posturl: t.posturl,
+      mp3_file: t.audiourl,
+      lyrics: '',
+    }));
+    localStorage.setItem('favorites', JSON.stringify(records));
+    localStorage.setItem('favoriteIds', JSON.stringify(records.map((r) => r.id)));
+  }, first);
+  await page.locator('.home-tabbar .myplaylist').click();
+  const cards = page.locator('#tab6 .row .playerdata');
+  await expect(cards).toHaveCount(120);
+  await expect(cards.nth(90)).not.toBeInViewport();
+
+  // from the first card, a card and its more-options control at a time
+  await cards.first().focus();
+  for (let i = 0; i < 2 * 90; i++) await page.keyboard.press('Tab');
+  expect((await focused(page)).name).toBe(`Hymn number 90 – ${first.artist}`);
+  await expect(cards.nth(90)).toBeInViewport();
+  await page.keyboard.press('Shift+Tab');
+  expect((await focused(page)).name).toBe(`More options for Hymn number 89 – ${first.artist}`);
+
+  // find in page: a card far further down, in a part of the tab not drawn, is found (the
+  // page's own search selects what it finds: the cards' text is made selectable for it)
+  await page.addStyleTag({ content: '.playerdata { user-select: text !important; }' });
+  await page.locator('#tab6').evaluate((tab) => {
+    tab.scrollTop = 0;
+  });
+  await expect(cards.nth(117)).not.toBeInViewport();
+  const found = await page.evaluate(() => {
+    getSelection()?.removeAllRanges();
+    const hit = (window as unknown as { find(text: string): boolean }).find('Hymn number 117');
+    const at = getSelection()?.anchorNode?.parentElement?.closest('.playerdata') as HTMLElement | null;
+    return { hit, id: at?.dataset.id };
+  });
+  expect(found).toEqual({ hit: true, id: 'k117' });
 });

@@ -36,6 +36,11 @@ export interface ListProfile {
   lazyDelay?: number;
   /** Every record gives an entry, with audio or without (the catalogue's lists keep only those with audio). */
   everyRecord?: boolean;
+  /**
+   * Card lists only: the entries are drawn in groups of this many, each group skipped by the
+   * browser while it is away from the screen (see `appendInGroups`).
+   */
+  groups?: number;
 }
 
 export const PROFILES = {
@@ -47,7 +52,14 @@ export const PROFILES = {
   search: { form: 'card', picture: 'large', loading: 'direct', control: 'none' },
   artistPage: { form: 'row', picture: 'large', loading: 'lazy', control: 'hidden', lazyDelay: 1000 },
   artistPanel: { form: 'row', picture: 'large', loading: 'direct', control: 'hidden' },
-  playlistTab: { form: 'card', picture: 'large', loading: 'direct', control: 'present', everyRecord: true },
+  playlistTab: {
+    form: 'card',
+    picture: 'large',
+    loading: 'direct',
+    control: 'present',
+    everyRecord: true,
+    groups: 50,
+  },
 } as const satisfies Record<string, ListProfile>;
 
 /** A record has audio when its MP3 address is non-empty text and its id is present. */
@@ -165,12 +177,12 @@ function rowHtml(track: Track, profile: ListProfile, fields: EntryFields): strin
   );
 }
 
-function cardHtml(track: Track, profile: ListProfile, fields: EntryFields): string {
+function cardHtml(track: Track, profile: ListProfile, fields: EntryFields, slot = ''): string {
   const m = marked(fields);
   const control = controlHtml(m, profile);
   const picture = pictureHtml('card-header', track, profile, fields, m);
   return (
-    `<div class="playerdata col-50" role="group" tabindex="0" aria-label="${spoken(m)}"${m.attrs}>${picture}` +
+    `<div${slot} class="playerdata col-50" role="group" tabindex="0" aria-label="${spoken(m)}"${m.attrs}>${picture}` +
     `<div class="card-content"><div class="card-text"><div class="item-title">${m.song}</div>` +
     `<div class="item-subtitle">${m.artist}</div></div>` +
     `${control ? `<div class="action-list">${control}</div>` : ''}</div></div>`
@@ -281,6 +293,7 @@ export async function append_track_entries(
   profile: ListProfile,
 ): Promise<void> {
   if (!list) return;
+  if (profile.groups && profile.form === 'card') return appendInGroups(tracks, list, profile, profile.groups);
   const build = profile.form === 'row' ? rowHtml : cardHtml;
   const listed = profile.everyRecord ? () => true : has_audio;
   // a list in a tab out of sight draws nothing until its tab is shown: its building needs no
@@ -411,6 +424,108 @@ export async function append_track_entries(
     void afterNextFrame().then((drawn) => {
       if (drawn > 0) wholeDrawPerParse = drawn / wholeParsed;
     });
+  }
+}
+
+// ---- card lists in groups ----------------------------------------------------------------
+
+/*
+ * A long card list costs every frame the more, the longer it is: the grid lays every card
+ * out again whenever cards are added, and the browser looks at every card it skips off
+ * screen to see whether it has come near (at 10,000 cards a frame took some 100 ms).
+ * The cards of a grouped list stand in groups instead, and the browser skips a group whole
+ * while it is away from the screen: a frame lays out and looks at the groups, and at the
+ * cards of the groups near the screen only. The groups are drawn by the list's own shadow
+ * tree, so the cards stay the list's children, in order: what plays next, the keyboard, a
+ * screen reader and find-in-page meet the list as before. A card names its group's slot,
+ * and a card in a group is not skipped on its own (style sheet). What the list holds besides
+ * cards (the empty-playlist line) is drawn where it was, by the shadow tree's plain slot.
+ */
+
+/** The groups' style, inside the list's shadow tree: two cards to a line, as in the list. */
+const GROUP_STYLE =
+  '.entry-group { grid-column: 1 / -1; display: grid; grid-template-columns: inherit; gap: inherit;' +
+  ' content-visibility: auto; }';
+/** A group's height before it is first drawn: the style sheet's stand-in card height, and the grid's gap. */
+const CARD_HEIGHT = 240;
+const CARD_GAP = 12;
+/** Gives every group a slot name of its own. */
+let groupsMade = 0;
+
+/** The list's shadow tree, made at its first grouped building, without the groups whose cards are gone. */
+function groupRoot(list: Element): { root: ShadowRoot; rest: HTMLSlotElement } | undefined {
+  let root = list.shadowRoot;
+  if (!root) {
+    try {
+      root = list.attachShadow({ mode: 'open' });
+    } catch {
+      return undefined; // an element that takes no shadow tree: its cards are added plainly
+    }
+    const style = list.ownerDocument.createElement('style');
+    style.textContent = GROUP_STYLE;
+    root.append(style, list.ownerDocument.createElement('slot'));
+    // a group whose cards have gone, whatever took them, goes too
+    root.addEventListener('slotchange', (event) => {
+      const slot = event.target as HTMLSlotElement;
+      if (slot.name && slot.assignedNodes().length === 0) slot.parentElement?.remove();
+    });
+  }
+  for (const group of Array.from(root.querySelectorAll('.entry-group'))) {
+    const slot = group.firstElementChild as HTMLSlotElement | null;
+    if (!slot || slot.assignedElements().length === 0) group.remove();
+  }
+  return { root, rest: root.lastElementChild as HTMLSlotElement };
+}
+
+/**
+ * `append_track_entries` for a profile with groups. A group at a time is parsed; the first
+ * one is drawn by itself, then slices of groups go on for as long as a slice may hold the
+ * screen. The frames between them cost little whatever the list's length (the groups away
+ * from the screen are skipped), so the slices need no forecast of them.
+ */
+async function appendInGroups(
+  tracks: readonly Track[],
+  list: Element,
+  profile: ListProfile,
+  size: number,
+): Promise<void> {
+  const listed = profile.everyRecord ? tracks : tracks.filter(has_audio);
+  if (listed.length === 0) return;
+  const grouped = groupRoot(list);
+  if (!grouped) return append_track_entries(tracks, list, { ...profile, groups: undefined });
+  const doc = list.ownerDocument;
+  // the first group goes by itself: it is the first screen, and the task may have done much
+  // before it (a playlist's reading and emptying)
+  let firstGroup = true;
+  let sliceStart = performance.now();
+  for (let at = 0; at < listed.length; at += size) {
+    const stepStart = performance.now();
+    const end = Math.min(at + size, listed.length);
+    const name = `g${++groupsMade}`;
+    const slotted = ` slot="${name}"`;
+    let html = '';
+    for (let i = at; i < end; i++) {
+      const track = listed[i] as Track;
+      html += cardHtml(track, profile, fieldsOfTrack(track), slotted);
+    }
+    const group = doc.createElement('div');
+    group.className = 'entry-group';
+    const lines = Math.ceil((end - at) / 2);
+    group.style.containIntrinsicSize = `auto ${lines * CARD_HEIGHT + (lines - 1) * CARD_GAP}px`;
+    const slot = doc.createElement('slot');
+    slot.name = name;
+    group.append(slot);
+    grouped.rest.before(group);
+    list.insertAdjacentHTML('beforeend', html);
+    if (end === listed.length) break;
+    const now = performance.now();
+    // a clock that stands still (the page's timers paused) brings no frame to wait for
+    if (now === sliceStart) continue;
+    if (firstGroup || now - sliceStart + (now - stepStart) >= SLICE_MS) {
+      firstGroup = false;
+      await ctx().loop.external(afterNextFrame());
+      sliceStart = performance.now();
+    }
   }
 }
 

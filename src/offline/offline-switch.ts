@@ -80,8 +80,21 @@ export function mountOfflineSwitch(port: KeptMediaPort, doc: Document = document
   input.addEventListener('change', () => {
     void port.setWanted(input.checked).then(sync, failed);
   });
+  // a long playlist's tab is rebuilt a slice at a time, each slice a change of the row: the
+  // kept files follow it once, when the rebuild is over
+  let rebuilt = false;
+  const rowChanged = () => {
+    if (rebuilt) return;
+    rebuilt = true;
+    void ctx()
+      .loop.idle()
+      .then(() => {
+        rebuilt = false;
+        return sync();
+      });
+  };
   const row = doc.querySelector('#tab6 .row');
-  if (row) new MutationObserver(() => void sync()).observe(row, { childList: true });
+  if (row) new MutationObserver(rowChanged).observe(row, { childList: true });
   window.addEventListener('online', () => {
     startUp = Promise.resolve();
     void sync();

@@ -47,9 +47,10 @@ function trackOfRecord(record: FavoriteRecord): Track {
 }
 
 /**
- * Rebuilds the tab whole from the stored records. A long playlist is built the way the home
- * lists are, in slices with frames between them, and the tap or refresh that asked for it
- * lasts until the last card is in place.
+ * Rebuilds the tab whole from the stored records. The cards are drawn in groups that the
+ * browser skips while they are off screen, and a long playlist is built in slices with
+ * frames between them; the tap or refresh that asked for it lasts until the last card is in
+ * place.
  */
 export async function updatePlaylist(): Promise<void> {
   const row = first(ROW);

@@ -382,6 +382,64 @@ describe('a long playlist', () => {
   });
 });
 
+describe('a long playlist drawn in groups', () => {
+  // 120 records: more than two groups of the cards that the browser skips together
+  const long = 120;
+  const records = Array.from({ length: long }, (_, i) =>
+    recordText((i % 3) + 1).replace(/^\{"id":"\d+"/, `{"id":"g${i}"`),
+  );
+  /** The groups the cards are drawn in, each with the ids of its cards, and how each is drawn. */
+  const groups = (app: Mounted) => {
+    const seen = new Map<Element, string[]>();
+    for (const card of cards(app)) {
+      const group = card.assignedSlot?.parentElement;
+      if (!group) return undefined;
+      if (!seen.has(group)) seen.set(group, []);
+      seen.get(group)!.push(card.dataset.id ?? '');
+    }
+    return [...seen].map(([group, ids]) => ({ ids, skipped: getComputedStyle(group).contentVisibility }));
+  };
+
+  it('are the row’s own cards in stored order, skipped by the browser a group at a time, and a refresh leaves no group behind', async () => {
+    const app = await startedApp();
+    app.platform.store.set('favorites', `[${records.join(',')}]`);
+    await app.tap('.tabbar .myplaylist');
+    const row = app.$('#tab6 .row')!;
+    expect(cards(app).every((card) => card.parentElement === row)).toBe(true);
+    expect(cards(app).map((c) => c.dataset.id)).toEqual(records.map((_, i) => `g${i}`));
+    // a card is not skipped on its own: the browser would look at every one at every frame
+    expect(cards(app).filter((card) => getComputedStyle(card).contentVisibility === 'auto')).toEqual([]);
+    const drawn = groups(app);
+    expect(drawn?.map((g) => g.ids.length)).toEqual([50, 50, 20]);
+    expect(drawn?.flatMap((g) => g.ids)).toEqual(records.map((_, i) => `g${i}`));
+    expect(new Set(drawn?.map((g) => g.skipped))).toEqual(new Set(['auto']));
+
+    await app.tap('#try-again-playlist');
+    expect(groups(app)?.map((g) => g.ids.length)).toEqual([50, 50, 20]);
+    expect(row.shadowRoot?.querySelectorAll('slot')).toHaveLength(4); // three groups' and the plain one
+    // the empty-playlist line is drawn by the plain slot
+    app.platform.store.set('favorites', 'null');
+    await app.tap('#try-again-playlist');
+    expect(emptyLine(app)).toEqual(["You don't have song in playlist yet"]);
+    expect(app.$('#tab6 .row .item-msg')!.getClientRects()).toHaveLength(1);
+    expect(row.shadowRoot?.querySelectorAll('slot')).toHaveLength(1);
+  });
+
+  it.each([
+    ['next from the last card of a group plays the first of the next group', 49, '.fwd', 50],
+    ['previous from the first card of a group plays the last of the group before', 100, '.rew', 99],
+    ['next from the last card wraps to the first list', long - 1, '.fwd', -1],
+  ] as const)('%s', async (_name, from, control, to) => {
+    const app = await startedApp();
+    app.platform.store.set('favorites', `[${records.join(',')}]`);
+    await app.tap('.tabbar .myplaylist');
+    await app.tap(cards(app)[from]!.querySelector('.item-title')!);
+    await app.tap(control);
+    const target = to < 0 ? trending(app, 1) : cards(app)[to]!;
+    expect(app.$$('.playerdata.active')).toEqual([target]);
+  });
+});
+
 describe('sharing and the web page', () => {
   it('shares the entry’s track, not the playing one, with the exact request', async () => {
     const app = await startedApp();
