@@ -36,6 +36,15 @@ export function parseSnapshot(value: unknown): Snapshot | undefined {
   return { seq, values };
 }
 
+/** Resolves in a task after this one. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+}
+
 function readSeq(local: StoragePort): number {
   const n = Number(local.getItem(SEQ_KEY));
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
@@ -78,8 +87,12 @@ export async function durableStorage(
   });
   let seq = readSeq(local);
   let pending: Promise<void> = Promise.resolve();
+  // handed to the mirror in a task of its own: copying a long playlist for it takes a while
   const write = (snapshot: Snapshot) => {
-    pending = pending.then(() => backend.write(snapshot)).catch(() => undefined);
+    pending = pending
+      .then(nextTask)
+      .then(() => backend.write(snapshot))
+      .catch(() => undefined);
   };
   if (stored && stored.seq > seq) {
     for (const key of keys) {
@@ -105,11 +118,14 @@ export async function durableStorage(
 
   let scheduled = false;
   const keySet = new Set(keys);
+  // the texts written in this task: what local storage holds now, without reading it back
+  let written = new Map<string, string>();
   return {
     getItem: (key) => local.getItem(key),
     setItem(key, value) {
       local.setItem(key, value); // a refused write throws to the caller, and nothing is mirrored
       if (!keySet.has(key)) return;
+      written.set(key, value);
       seq += 1;
       try {
         local.setItem(SEQ_KEY, String(seq));
@@ -121,7 +137,11 @@ export async function durableStorage(
       scheduled = true;
       queueMicrotask(() => {
         scheduled = false;
-        write(snapshotNow(seq));
+        const values = Object.fromEntries(
+          keys.map((key) => [key, written.has(key) ? (written.get(key) as string) : local.getItem(key)]),
+        );
+        written = new Map();
+        write({ seq, values });
       });
     },
     flushed: () => new Promise<void>((resolve) => queueMicrotask(() => void pending.then(resolve))),

@@ -4,6 +4,7 @@
 import type { EntryFields } from '../browse/entries';
 import { ctx, log } from '../core/context';
 import { show_message } from '../core/messages';
+import { afterNextFrame } from '../platform/dom';
 import { FAVORITE_IDS_KEY, FAVORITES_KEY } from './storage-keys';
 
 export { FAVORITE_IDS_KEY, FAVORITES_KEY };
@@ -130,20 +131,29 @@ function armRefresh(refresh: () => void): void {
 }
 
 /**
+ * How long the making of the texts may hold the screen before they are stored in the next
+ * frame, within the tap. With 10,000 records (4 MB) making the text and reading the one it
+ * replaces take some 30 ms, and storing it as long again: in one task, well past 50 ms.
+ */
+const MAKE_MS = 10;
+
+/**
  * Writes both lists whole: `favorites` ("null" when none), then `favoriteIds`. When the
  * storage refuses a write, what was already written is put back as it was (as far as the
  * storage lets it), and false is returned.
  */
-function writeBack(favorites: FavoriteRecord[] | undefined, favoriteIds: string[]): boolean {
+async function writeBack(favorites: FavoriteRecord[] | undefined, favoriteIds: string[]): Promise<boolean> {
   const { storage } = ctx().platform;
-  const writes: Array<[string, string]> = [
-    [FAVORITES_KEY, JSON.stringify(favorites ?? null)],
-    [FAVORITE_IDS_KEY, JSON.stringify(favoriteIds)],
+  const started = performance.now();
+  const writes: Array<[string, string, string | null]> = [
+    [FAVORITES_KEY, JSON.stringify(favorites ?? null), storage.getItem(FAVORITES_KEY)],
+    [FAVORITE_IDS_KEY, JSON.stringify(favoriteIds), storage.getItem(FAVORITE_IDS_KEY)],
   ];
+  // both keys are stored in one task, so that the durable mirror takes them as one snapshot
+  if (performance.now() - started > MAKE_MS) await ctx().loop.external(afterNextFrame());
   const done: Array<[string, string | null]> = [];
   try {
-    for (const [key, text] of writes) {
-      const before = storage.getItem(key);
+    for (const [key, text, before] of writes) {
       storage.setItem(key, text);
       done.push([key, before]);
     }
@@ -172,9 +182,10 @@ function followStorage(context: PageContext): void {
 
 /**
  * Adds the context's track to the playlist, or removes it, and writes both keys within
- * the tap. `refresh` is the playlist tab's refresh, armed 100 ms later.
+ * the tap (a long playlist's a frame after making its text). `refresh` is the playlist tab's
+ * refresh, armed 100 ms later.
  */
-export function addOrRemoveFavorite(context: PageContext, refresh: () => void): void {
+export async function addOrRemoveFavorite(context: PageContext, refresh: () => void): Promise<void> {
   const artist = memberText(context.track, 'artist') ?? '';
   const title = memberText(context.track, 'song_title') ?? '';
   let favorites = context.favorites ? [...context.favorites] : undefined;
@@ -193,7 +204,7 @@ export function addOrRemoveFavorite(context: PageContext, refresh: () => void): 
 
   // The writes come first so that a refused one changes nothing the listener is told;
   // everything here runs within the tap, before any of the timers below can fire.
-  if (!writeBack(favorites, favoriteIds)) {
+  if (!(await writeBack(favorites, favoriteIds))) {
     followStorage(context);
     armSheetHide();
     show_message(SAVE_REFUSED, 5000);

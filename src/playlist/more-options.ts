@@ -88,8 +88,8 @@ export function moreInfoButtonTapped(): void {
   openMoreOptions(source ? carriedFields(source) : {}, 'bigplayer');
 }
 
-export function addPlaylistTapped(): void {
-  if (current) addOrRemoveFavorite(current, refreshPlaylistTab);
+export async function addPlaylistTapped(): Promise<void> {
+  if (current) await addOrRemoveFavorite(current, refreshPlaylistTab);
 }
 
 function shareTarget(): DOMStringMap {
