@@ -164,6 +164,22 @@ test('Escape on a page goes back as its back link does, once nothing lies over t
   await expect(page.locator('#msgBox')).toBeHidden();
 });
 
+test('a home list is refreshed from the keyboard, as a pull refreshes it', async ({ page }) => {
+  await home(page);
+  const rows = page.locator('#tab1 .playlist .playerdata');
+  const before = await rows.count();
+  expect(before).toBeGreaterThan(0);
+  const refresh = page.getByRole('button', { name: 'Refresh trending' });
+  await refresh.focus();
+  await page.keyboard.press('Enter');
+  await expect(rows).toHaveCount(0);
+  await expect(page.locator('#tab1')).toHaveClass(/ptr-refreshing/);
+  await page.clock.runFor(2000);
+  await expect(rows).toHaveCount(before);
+  await expect(page.locator('#tab1')).not.toHaveClass(/ptr-refreshing/);
+  await expect(refresh).toBeFocused();
+});
+
 test('a long playlist: Tab walks its cards in order into those drawn only when near, and find in page reaches them', async ({
   page,
 }) => {

@@ -138,3 +138,74 @@ test.describe('pull-to-refresh with a finger', () => {
     }
   });
 });
+
+/**
+ * Whether a listener can reach `selector` in the big player: on screen, and the element a tap
+ * at its centre lands on. A control below the screen is scrolled to as a finger would, with
+ * the wheel over the player, which scrolls only what is meant to scroll.
+ */
+async function reachable(page: Page, selector: string): Promise<boolean> {
+  const hit = () =>
+    page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (box.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+      const top = document.elementFromPoint(x, y);
+      return !!top && (top === el || el.contains(top));
+    }, selector);
+  for (let scrolls = 0; scrolls < 4; scrolls++) {
+    if (await hit()) return true;
+    const box = await page.locator('#popup-services').boundingBox();
+    if (!box) return false;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+  }
+  return hit();
+}
+
+test.describe('the big player on a screen too short or too narrow for one column', () => {
+  const CONTROLS = [
+    '#popup-services .close-popup',
+    '#popup-services .more-info-button',
+    '#timeline',
+    '#repeat',
+    '#popup-services .rew',
+    '#popup-services .big-play',
+    '#popup-services .fwd',
+    '#select-lyrics, #verse-close',
+  ];
+  for (const [name, viewport] of [
+    ['a phone turned sideways', { width: 844, height: 390 }],
+    ['a small phone turned sideways', { width: 640, height: 360 }],
+    ['a phone at twice the display size', { width: 195, height: 422 }],
+  ] as const) {
+    test(`every control can be reached on ${name}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect.poll(() => page.locator('#tab1 .playerdata').count()).toBeGreaterThan(0);
+      const ad = page.locator('.demo-ad-interstitial button');
+      if (await ad.count()) await ad.click();
+      await page.locator('#tab1 .playerdata .item-title').first().click();
+      await page.locator('#bigplayerup').click();
+      await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+      // slid all the way up
+      await expect
+        .poll(() => page.locator('#popup-services').evaluate((el) => el.getBoundingClientRect().top))
+        .toBe(0);
+      const out: string[] = [];
+      for (const control of CONTROLS) {
+        const visible = control.includes(',')
+          ? (await page.locator('#select-lyrics').isVisible())
+            ? '#select-lyrics'
+            : '#verse-close'
+          : control;
+        if (!(await reachable(page, visible))) out.push(visible);
+      }
+      expect(out).toEqual([]);
+    });
+  }
+});

@@ -69,6 +69,7 @@ import {
   registerPlaybackTaps,
   registerRepeatTaps,
 } from '../player/register';
+import { connectionBackForTrack } from '../player/transport';
 import {
   registerMoreOptionsTaps,
   registerPlaylistTaps,
@@ -78,6 +79,7 @@ import {
 import { startVerseOfDay } from '../verse/verse-of-day';
 import { registerBackButton } from './back-button';
 import { registerBrowserBack } from './browser-back';
+import { registerCurrentTab } from './current-tab';
 import { registerLayers } from './layers';
 import {
   bindPanelClose,
@@ -140,6 +142,8 @@ export function codeLoad(options: StartOptions): AppContext {
   screen.createMainView();
   // popups, panels and overlays take focus, give it back, and close with Escape
   registerLayers();
+  // the tab bars say which tab is showing
+  registerCurrentTab();
   // 5
   platform.device.onDeviceReady(() => loop.post(onDeviceReady));
   // 6
@@ -193,6 +197,11 @@ export function codeLoad(options: StartOptions): AppContext {
   registerPanelTaps();
   // 29
   for (const tab of HOME_TABS) onTap(loop, `#${tab} .try-again`, () => tryAgain(tab));
+  // a pull's refresh from the heading's control, for those who cannot pull
+  for (const tab of HOME_TABS)
+    onTap(loop, `#${tab} .list-refresh`, () => {
+      screen.app.ptr.refresh(`#${tab}`);
+    });
   // 30
   createCarousel('.swiper-2', 2, 20);
   createCarousel('.swiper-3', 3, 10);
@@ -274,4 +283,6 @@ export async function onDeviceReady(): Promise<void> {
   // pictures that failed without a connection, once the lists' own reloads are done
   platform.network.onOffline(() => loop.post(connectionLost));
   platform.network.onOnline(() => loop.post(connectionBack));
+  // a track that stopped part way for want of the connection goes on
+  platform.network.onOnline(() => loop.post(connectionBackForTrack));
 }

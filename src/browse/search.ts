@@ -7,6 +7,7 @@ import { lookupFailed } from '../catalogue/failures';
 import { catalogue_request } from '../catalogue/request';
 import { decodeBody } from '../catalogue/tracks';
 import { ctx } from '../core/context';
+import { announce } from '../platform/announce';
 import { afterPaint, all, empty, first, hide, setText, show, spinner } from '../platform/dom';
 import { onTap } from '../platform/events';
 import { createSearchbar, filterBySearchbar } from '../platform/screen';
@@ -18,11 +19,20 @@ export const EMPTY_TERM = 'Please enter a search term.';
 /** Longest part of the term that the no-results line repeats. */
 const TERM_SHOWN = 60;
 
-/** What an answer without a single playable track says, with the term as the listener typed it. */
-function noTracksFor(typed: string): string {
+/** The term as the listener typed it, white space folded, a long one cut. */
+function shownTerm(typed: string): string {
   const term = typed.trim().replace(/\s+/g, ' ');
-  const shown = term.length > TERM_SHOWN ? `${term.slice(0, TERM_SHOWN)}…` : term;
-  return `No tracks found for “${shown}”.`;
+  return term.length > TERM_SHOWN ? `${term.slice(0, TERM_SHOWN)}…` : term;
+}
+
+/** What an answer without a single playable track says. */
+function noTracksFor(typed: string): string {
+  return `No tracks found for “${shownTerm(typed)}”.`;
+}
+
+/** What a screen reader is told when results come: the overlay shows them without a word. */
+function tracksFoundFor(typed: string, count: number): string {
+  return `${count} ${count === 1 ? 'track' : 'tracks'} found for “${shownTerm(typed)}”.`;
 }
 
 function fields(): HTMLInputElement[] {
@@ -77,6 +87,7 @@ export async function run_search(): Promise<void> {
       await append_track_entries(byPlayCount(tracks), list, PROFILES.search);
       // an answer without a playable track leaves the overlay blank, which reads as still loading
       if (list && list.childElementCount === 0) setText('#search-none', noTracksFor(typed));
+      else if (list) announce(tracksFoundFor(typed, list.childElementCount));
       clearFields();
     },
     failure: lookupFailed,

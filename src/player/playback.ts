@@ -8,7 +8,7 @@ import { log } from '../core/context';
 import { all, first, hide, setBackground, setText, show } from '../platform/dom';
 import { playableSource } from '../platform/kept-media';
 import { awaitFirstSound, noSoundComing } from './first-sound';
-import { unplayable } from './transport';
+import { newTrack, unplayable } from './transport';
 
 const ENTRY = '.playerdata';
 const IN_BROWSING_AREA = '#discover .playerdata';
@@ -71,6 +71,7 @@ export function playfile(address: string): void {
   const href = playableSource(address);
   if (href) source.setAttribute('src', href);
   else source.removeAttribute('src');
+  newTrack();
   player.pause();
   player.load();
   if (href) {

@@ -29,6 +29,8 @@ import {
   type PointerAt,
   play,
   pointerMoved,
+  reloaded,
+  screenResized,
   timelineKey,
   timelineTapped,
   timeUpdate,
@@ -87,6 +89,7 @@ export function bindTimeline(): void {
   const { loop } = ctx();
   music()?.addEventListener('timeupdate', () => loop.post(timeUpdate));
   bindTap(loop, '#timeline', timelineTapped);
+  window.addEventListener('resize', () => loop.post(screenResized));
   // the line is a slider to the keyboard: arrows, Home and End seek the way a tap does
   first('#timeline')?.addEventListener('keydown', (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -121,13 +124,16 @@ export function bindTimeline(): void {
 /**
  * Code load: can play through; and a track that cannot be loaded. A source that fails
  * reports on the <source> element, a failure of the player itself (a decoding error, a
- * connection lost mid-track) on the audio element.
+ * connection lost mid-track, which the browser reports once its own retries are spent,
+ * some 30 s after the bytes stopped) on the audio element.
  */
 export function bindCanPlayThrough(): void {
   const { loop } = ctx();
   const player = music();
   player?.addEventListener('canplaythrough', () => loop.post(canPlayThrough));
   player?.addEventListener('loadstart', () => loop.post(loadStarted));
+  // a track fetched again after it failed can play from where it stopped
+  player?.addEventListener('canplay', () => loop.post(reloaded));
   player?.addEventListener('error', () => loop.post(trackFailed));
   first('#mp3_src')?.addEventListener('error', () => loop.post(trackFailed));
 }

@@ -53,6 +53,21 @@ function usableWidth(): number {
   return timeline.timelineWidth;
 }
 
+/**
+ * The screen turned, or the window changed its size: the line is measured afresh when next
+ * needed, and the playheads move to the position at its new length. Measured once only, a
+ * turned phone's line kept its old length, so the playheads stopped short of its end or ran
+ * past it and a tap seeked to the wrong point. During a drag the pointer places them.
+ */
+export function screenResized(): void {
+  timeline.timelineWidth = 0;
+  if (!timeline.following) return;
+  const player = music();
+  if (!player) return;
+  const position = (usableWidth() * player.currentTime) / timeline.duration;
+  if (Number.isFinite(position)) place('#playhead, #playhead_b', '#scrub, #scrub_b', position);
+}
+
 /** A time for a screen reader: "1 minute 5 seconds", "3 minutes", "0 seconds". */
 export function spokenTime(secs: number): string {
   const whole = Math.max(0, Math.floor(secs));
@@ -146,12 +161,53 @@ let loadFailed = false;
 export const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
 
 /**
+ * The current track, stopped because its bytes stopped coming: where it stood, whether it
+ * was to go on playing, and whether it had begun or failed without a connection (either
+ * way the connection's return is worth a new try, which a missing file is not).
+ */
+interface Stopped {
+  src: string;
+  at: number;
+  playing: boolean;
+  forWantOfLine: boolean;
+}
+
+let stopped: Stopped | undefined;
+/** From the new load of a stopped track until it can play again, or fails again. */
+let reloading = false;
+/** The listener paused the current track (a tap, a media key): it is not to play by itself. */
+let listenerPaused = false;
+
+function currentSource(): string {
+  return first('#mp3_src')?.getAttribute('src') ?? '';
+}
+
+function withoutConnection(): boolean {
+  const { platform, state } = ctx();
+  return state.offline || platform.network.connectionType() === 'none';
+}
+
+/**
  * The player gave up on the track (no connection, no such file, not decodable): no
- * can-play-through and no time update will come, so the waiting look ends here.
+ * can-play-through and no time update will come, so the waiting look ends here. Where
+ * it stood is kept, so that the next try goes on from there.
  */
 export function trackFailed(): void {
+  const src = currentSource();
   // the empty source the page starts with is no track
-  if (!first('#mp3_src')?.getAttribute('src')) return;
+  if (!src) return;
+  const player = music();
+  const now = player && Number.isFinite(player.currentTime) ? player.currentTime : 0;
+  // a new load that failed again may not have reached the point where the track stopped
+  const before = stopped?.src === src ? stopped : undefined;
+  const at = Math.max(now, before?.at ?? 0);
+  stopped = {
+    src,
+    at,
+    playing: !listenerPaused,
+    forWantOfLine: at > 0 || withoutConnection() || (before?.forWantOfLine ?? false),
+  };
+  reloading = false;
   unplayable();
 }
 
@@ -169,6 +225,47 @@ export function loadStarted(): void {
   loadFailed = false;
 }
 
+/** A new track goes into the player: nothing of the one before is taken up again. */
+export function newTrack(): void {
+  stopped = undefined;
+  reloading = false;
+  listenerPaused = false;
+}
+
+/**
+ * Fetches the current track again. A track that stopped part way goes on from where it
+ * stopped: the position set before the player knows the file is where it starts.
+ */
+function reload(player: HTMLAudioElement): void {
+  loadFailed = false;
+  const from = stopped?.src === currentSource() ? stopped : undefined;
+  stopped = from;
+  reloading = from !== undefined;
+  player.load();
+  if (from && from.at > 0) player.currentTime = from.at;
+}
+
+/** The new load of a stopped track can play: it is no longer stopped. */
+export function reloaded(): void {
+  if (!reloading) return;
+  reloading = false;
+  stopped = undefined;
+}
+
+/**
+ * The connection is back: a track that stopped for want of it while playing goes on by
+ * itself, once, from where it stopped. One the listener had paused waits for Play.
+ */
+export function connectionBackForTrack(): void {
+  const player = music();
+  if (!player || !loadFailed || reloading || !stopped) return;
+  if (stopped.src !== currentSource() || !stopped.playing || !stopped.forWantOfLine) return;
+  reload(player);
+  player.play().catch(() => undefined);
+  showPauseIcons();
+  spinnersOn();
+}
+
 export function play(): void {
   const { state } = ctx();
   if (state.audioLoad !== 1) {
@@ -181,14 +278,13 @@ export function play(): void {
   const player = music();
   if (!player) return;
   // A failed track is fetched again; loading leaves the player paused, so it then plays.
-  if (loadFailed) {
-    loadFailed = false;
-    player.load();
-  }
+  if (loadFailed) reload(player);
   if (player.paused) {
+    listenerPaused = false;
     player.play().catch(() => undefined);
     showPauseIcons();
   } else {
+    listenerPaused = true;
     player.pause();
     showPlayIcons();
   }

@@ -228,6 +228,34 @@ describe('Try Again and pull-to-refresh', () => {
     expect(ids(app, '#tab3 .recent-list')).toEqual(['300', '301']);
   });
 
+  // the heading's control, for a mouse, a keyboard or a screen reader: the refresh a pull gives
+  it.each([
+    { tab: '#tab1', list: '#tab1 .playlist', path: PATHS.trending, delay: 2000 },
+    { tab: '#tab2', list: '#tab2 .playlist', path: PATHS.popular, delay: 2000 },
+    { tab: '#tab3', list: '#tab3 .recent-list', path: PATHS.recent, delay: 4000 },
+  ])(
+    'the refresh control of $tab does what a pull does, once however often it is pressed',
+    async ({ tab, list, path, delay }) => {
+      const app = await mountApp({ routes: filled() });
+      await app.start();
+      await app.program([{ path, body: body(2, 700), hold: true }]);
+      await app.tap(`${tab} .list-refresh`);
+      expect(ids(app, list)).toEqual([]);
+      expect(app.$(tab)!.classList.contains('ptr-refreshing')).toBe(true);
+      await app.advance(delay - 1);
+      await app.tap(`${tab} .list-refresh`); // while refreshing: no second load
+      expect(await app.requests()).toHaveLength(3);
+      await app.advance(1);
+      await app.waitForRequests(4);
+      await app.release(path);
+      await app.idle();
+      expect(app.$(tab)!.classList.contains('ptr-refreshing')).toBe(false);
+      expect(ids(app, list)).toEqual(['700', '701']);
+      await app.advance(delay * 2);
+      expect(await app.requests()).toHaveLength(4);
+    },
+  );
+
   it('a refresh of tab1 whose load fails without a connection leaves the list empty and the panel hidden', async () => {
     const app = await mountApp({ routes: filled() });
     await app.start();

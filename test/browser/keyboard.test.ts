@@ -60,6 +60,27 @@ describe('entries and controls from the keyboard', () => {
   });
 });
 
+describe('tab bars for a screen reader', () => {
+  const current = (app: Mounted, bar: string) =>
+    app
+      .$$(`${bar} .tab-link`)
+      .map((link) => `${link.getAttribute('href')} ${link.getAttribute('aria-current')}`);
+
+  it('mark the tab showing as current, and only it, as the tabs change', async () => {
+    const app = await startedApp();
+    expect(current(app, '.home-tabbar')).toEqual(['#tab1 true', '#tab2 null', '#tab3 null', '#tab6 null']);
+    await app.tap('.home-tabbar .tab-link[href="#tab3"]');
+    expect(current(app, '.home-tabbar')).toEqual(['#tab1 null', '#tab2 null', '#tab3 true', '#tab6 null']);
+    // the playlist's shortcut on the home page shows its tab as the bar's own link does
+    await app.tap('.shortcut.myplaylist');
+    expect(current(app, '.home-tabbar')).toEqual(['#tab1 null', '#tab2 null', '#tab3 null', '#tab6 true']);
+    expect(current(app, '.prayernav')).toEqual(['#tab11 true', '#tab12 null', '#tab13 null']);
+    await app.tap('.prayernav .tab-link[href="#tab12"]');
+    expect(current(app, '.prayernav')).toEqual(['#tab11 null', '#tab12 true', '#tab13 null']);
+    expect(current(app, '.home-tabbar').filter((link) => link.endsWith('true'))).toEqual(['#tab6 true']);
+  });
+});
+
 describe('the seeking line as a slider', () => {
   async function playingLong(): Promise<{ app: Mounted; player: HTMLAudioElement }> {
     const app = await startedApp({

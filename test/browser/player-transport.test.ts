@@ -7,6 +7,7 @@ const marked = (app: Mounted, icon: 'play' | 'pause') =>
   app.$$(`.pButton .${icon}`).map((el) => el.classList.contains('waiting'));
 const iconsShown = (app: Mounted) =>
   app.$$('.pButton').map((b) => (app.shown(b.querySelector('.pause')) ? 'pause' : 'play'));
+const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
 const px = (el: HTMLElement | null) => Number.parseFloat(el?.style.marginLeft || 'NaN');
 const width = (el: HTMLElement | null) => Number.parseFloat(el?.style.width || 'NaN');
 
@@ -236,6 +237,33 @@ describe('seeking', () => {
     expect(width(app.$('#scrub_b'))).toBe(x);
   });
 
+  it("after the screen turns, the playheads keep the position at the line's new length, and a tap seeks by it", async () => {
+    const app = await startedApp();
+    const player = await playing(app);
+    player.pause();
+    player.currentTime = player.duration / 2;
+    await until(() => !player.seeking, 'the seek');
+    player.dispatchEvent(new Event('timeupdate'));
+    await app.idle();
+    const upright = line(app).usable;
+    expect(px(app.$('#playhead'))).toBeCloseTo(upright / 2, 3);
+    // turned sideways: the line lies beside the cover, shorter
+    const resized = new Promise((resolve) => app.win.addEventListener('resize', resolve, { once: true }));
+    app.frame.style.width = '600px';
+    app.frame.style.height = '390px';
+    await resized;
+    await app.idle();
+    expect(line(app).usable).toBeLessThan(upright - 50);
+    const { left, usable } = line(app);
+    expect(px(app.$('#playhead'))).toBeCloseTo(usable / 2, 3);
+    expect(width(app.$('#scrub_b'))).toBeCloseTo(usable / 2, 3);
+    const x = Math.round(usable / 4);
+    click(app, app.$('#timeline')!, left + x);
+    await app.idle();
+    expect(player.currentTime).toBeCloseTo((player.duration * x) / usable, 2);
+    expect(px(app.$('#playhead'))).toBe(x);
+  });
+
   it('a tap on the second line seeks nothing, and a press on its playhead starts no drag', async () => {
     const app = await startedApp();
     const player = await playing(app);
@@ -304,8 +332,6 @@ describe('a track that cannot be played', () => {
     return app;
   }
 
-  const CANNOT_PLAY = 'This song cannot be played now. Tap Play to try again.';
-
   it.each([
     ['no connection', { drop: true }],
     ['no such file', 'missing'],
@@ -345,5 +371,136 @@ describe('a track that cannot be played', () => {
     await app.tap(app.$$('#tab1 .playerdata')[1]!);
     await until(() => player.currentTime > 0.3, 'the other track to play');
     player.pause();
+  });
+});
+
+describe('a track cut off part way by a lost connection', () => {
+  const SONG = 'audio/song.mp3';
+  const served = { path: SONG, media: 'long.mp3' };
+
+  /**
+   * The first trending entry plays a 16-second song from the scenario's `audio/song.mp3`.
+   * `loads()` counts the player's loads from then on.
+   */
+  async function songPlaying() {
+    const app = await mountApp();
+    const trending = [{ ...tracks(1, 1)[0]!, mp3_file: `${app.base}${SONG}` }, ...tracks(2, 2)];
+    await app.program([...homeRoutes(trending), served]);
+    await app.start();
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    const player = audio(app);
+    await until(() => app.context.state.audioLoad === 1 && player.currentTime > 1, 'a second of the song');
+    let loads = 0;
+    player.addEventListener('loadstart', () => loads++);
+    return { app, player, loads: () => loads };
+  }
+
+  /**
+   * The song's bytes stop coming: the line goes, and the player gives up the way the browser
+   * does once its own retries are spent (it pauses where it stood and reports an error).
+   * Returns where it stood.
+   */
+  async function cutOff(app: Mounted, player: HTMLAudioElement): Promise<number> {
+    await app.program([{ path: SONG, drop: true }]);
+    app.platform.goOffline();
+    player.pause();
+    const at = player.currentTime;
+    player.dispatchEvent(new Event('error'));
+    await app.idle();
+    expect(app.$('#info')?.textContent).toBe(CANNOT_PLAY);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+    return at;
+  }
+
+  const quiet = () => new Promise((r) => setTimeout(r, 300));
+
+  it('playing when the line went, it goes on by itself from where it stopped once it is back', async () => {
+    const { app, player, loads } = await songPlaying();
+    const at = await cutOff(app, player);
+    await app.program([served]);
+    app.platform.goOnline();
+    await app.idle();
+    // from the point it stopped, never from the start
+    expect(player.currentTime).toBeGreaterThanOrEqual(at - 0.01);
+    expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    await until(() => !player.paused && player.currentTime > at + 0.3, 'the song to go on');
+    expect(loads()).toBe(1);
+    player.pause();
+  });
+
+  it('paused by the listener, it stays paused when the line is back, and Play goes on from where it stopped', async () => {
+    const { app, player, loads } = await songPlaying();
+    await app.tap('.pButton');
+    expect(player.paused).toBe(true);
+    const at = await cutOff(app, player);
+    await app.program([served]);
+    app.platform.goOnline();
+    await app.idle();
+    await quiet();
+    expect(player.paused).toBe(true);
+    expect(loads()).toBe(0);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+
+    await app.tap('.pButton');
+    expect(player.currentTime).toBeGreaterThanOrEqual(at - 0.01);
+    await until(() => !player.paused && player.currentTime > at + 0.3, 'the song to go on');
+    expect(loads()).toBe(1);
+    player.pause();
+  });
+
+  it('Play before the device tells of the return goes on from where it stopped; the return then loads nothing', async () => {
+    const { app, player, loads } = await songPlaying();
+    const at = await cutOff(app, player);
+    await app.program([served]);
+    await app.tap('.pButton');
+    expect(player.currentTime).toBeGreaterThanOrEqual(at - 0.01);
+    await until(() => !player.paused && player.currentTime > at + 0.3, 'the song to go on');
+    expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    app.platform.goOnline();
+    await app.idle();
+    await quiet();
+    expect(loads()).toBe(1);
+    expect(player.paused).toBe(false);
+    player.pause();
+  });
+
+  it('another song tapped while the line was gone plays, and the stopped one is not taken up again', async () => {
+    const { app, player, loads } = await songPlaying();
+    await cutOff(app, player);
+    await app.tap(app.$$('#tab1 .playerdata')[1]!);
+    await app.program([served]);
+    app.platform.goOnline();
+    await app.idle();
+    await until(() => player.currentTime > 0.3, 'the other song to play');
+    await quiet();
+    expect(loads()).toBe(1);
+    expect(app.$$('#tab1 .playerdata')[1]!.classList.contains('active')).toBe(true);
+    expect(app.$('#mp3_src')?.getAttribute('src')).toContain('track-2.mp3');
+    player.pause();
+  });
+
+  it('a second return while the song loads again loads it no second time; Play then pauses it where it stopped', async () => {
+    const { app, player, loads } = await songPlaying();
+    const at = await cutOff(app, player);
+    await app.program([served]);
+    app.platform.goOnline();
+    app.platform.goOffline();
+    app.platform.goOnline();
+    // the listener pauses while it loads
+    await app.tap('.pButton');
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+    await until(() => player.readyState >= 3, 'the song to load');
+    await quiet();
+    expect(loads()).toBe(1);
+    expect(player.paused).toBe(true);
+    expect(player.currentTime).toBeGreaterThanOrEqual(at - 0.01);
+    expect(player.currentTime).toBeLessThan(at + 0.1);
+    // and a return after that takes nothing up: the song is no longer stopped
+    app.platform.goOffline();
+    app.platform.goOnline();
+    await app.idle();
+    await quiet();
+    expect(loads()).toBe(1);
+    expect(player.paused).toBe(true);
   });
 });

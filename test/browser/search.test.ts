@@ -41,6 +41,8 @@ describe('a search from the navbar', () => {
     for (const panel of app.$$('.loading-item')) panel.style.display = 'flex';
     await search(app, 'Grace');
     expect(results(app)).toEqual(['2', '3', '1']);
+    // what a screen reader is told: the entries shown, not the tracks answered
+    expect(app.$('#announcer')!.textContent).toBe('3 tracks found for “Grace”.');
     const card = app.$('.slist .search-list .playerdata')!;
     expect(card.classList.contains('col-50')).toBe(true);
     expect(card.querySelector('.card-header')?.getAttribute('style')).toContain(
@@ -133,12 +135,15 @@ describe('a search from the navbar', () => {
       expect(none.getAttribute('role')).toBe('status');
       expect(none.textContent).toBe('No tracks found for “Zzq amen”.');
       expect(app.shown(none)).toBe(true);
+      expect(app.$('#announcer')!.textContent).toBe(''); // the line says it, once
       expect(app.$('.search-list .preloader')).toBeNull();
       field(app).value = 'amen';
       await app.tap('.icon-go-icon');
       await app.idle();
       expect(results(app)).toEqual(['3']);
       expect(none.textContent).toBe('');
+      // results come silently on screen: a screen reader is told how many
+      expect(app.$('#announcer')!.textContent).toBe('1 track found for “amen”.');
       expect(app.shown(none)).toBe(false);
     },
   );
