@@ -1,12 +1,16 @@
 // Uncached list answers at 1,000,000 tracks: every kind of list the app asks for, over
-// keep-alive HTTP on 127.0.0.1 with a browser's Accept-Encoding, the answer cache emptied
-// before each request: 300 of each kind, then one of each with the catalogue file out of the
-// OS page cache, as after a reboot. The baseline is the trending order
-// computed by scoring the whole catalogue per request, as the service did before the order
-// was kept.
-import { spawnSync } from 'node:child_process';
+// keep-alive HTTP on 127.0.0.1 with a browser's Accept-Encoding. The service runs in a process
+// of its own, started as `npm run serve` starts it on a copy of the catalogue, except that its
+// answer caches keep nothing, so every answer is read and built afresh; the client runs in
+// another, so that neither the other's work nor this process's heap (grown by the benches run
+// before this one) sways the figures. The service first answers 50 rounds of one list of each
+// kind (other artists than those measured), as a running service has answered the app's starts,
+// pages and lookups; then 300 of each kind are timed and every one of them counts; then one of
+// each with the catalogue file out of the OS page cache, as after a reboot. The baseline is the
+// trending order computed by scoring the whole catalogue per request, as the service did before
+// the order was kept.
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../server/store.ts';
@@ -19,24 +23,12 @@ import {
   bigWords,
 } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
-import { percentile, serveBigCatalogue } from './http.ts';
+import { percentile } from './http.ts';
 
 const PER_KIND = 300;
+const WARM_ROUNDS = 50;
 const LIST_SIZE = 50;
-
-function get(agent: Agent, port: number, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Drops a file's pages from the OS page cache (writing out any it still has to write first),
@@ -53,6 +45,35 @@ function dropFromPageCache(file: string): boolean {
   return dd.status === 0;
 }
 
+/** The first message of child that pick accepts; fails when the child exits first. */
+function reply<T>(child: ChildProcess, pick: (message: unknown) => T | undefined, ms = 120_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`no answer from the child within ${ms} ms`)), ms);
+    const onMessage = (message: unknown) => {
+      const value = pick(message);
+      if (value !== undefined) done(undefined, value);
+    };
+    const onExit = (code: number | null) => done(new Error(`the child exited (${code})`));
+    function done(error: Error | undefined, value?: T) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(value as T);
+    }
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return exited.finally(() => clearTimeout(timer));
+}
+
 export default async function lists(): Promise<BenchRow[]> {
   // A copy of the cached catalogue of its own (on the disk, beside the cache), which this bench
   // drops from the page cache and which opening may bring up to date, so the cached file stays
@@ -60,49 +81,88 @@ export default async function lists(): Promise<BenchRow[]> {
   // generator wrote, maybe for an older schema, costs.
   const copies = mkdtempSync(fileURLToPath(new URL('../reports/lists-', import.meta.url)));
   const file = join(copies, 'catalogue.db');
-  copyFileSync(bigCatalogue(), file);
-  const upgradeStart = performance.now();
-  new Store(file).close();
-  const openMs = performance.now() - upgradeStart;
-  const { store, app, port, agent, close } = await serveBigCatalogue(file).catch((error) => {
-    rmSync(copies, { recursive: true, force: true });
-    throw error;
-  });
-  const { artists } = bigWords();
-  let n = 0;
-  const kinds: [string, () => string][] = [
-    ['trending', () => '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending'],
-    ['popular', () => '/app/app-0110.php?allpost=1&id=4&n=popular'],
-    ['recent', () => '/app/app-0110.php?allpost=1&id=3&n=recent'],
-    [
-      'category',
-      () => {
-        const c = BIG_CATEGORIES[n % BIG_CATEGORIES.length]!;
-        return `/app/app-0110.php?${encodeURIComponent(c.name)}=1&category=recentpost&id=${c.id}`;
-      },
-    ],
-    ['playlist', () => `/app/playlist.php?playlist=${BIG_PLAYLISTS[n % BIG_PLAYLISTS.length]}`],
-    [
-      'artist (one of 100,000 tracks, or a usual one)',
-      () =>
-        `/app/artist.php?artist=${encodeURIComponent(n % 2 ? BUSY_ARTIST : (artists[n % artists.length] ?? ''))}`,
-    ],
-  ];
+  const children: ChildProcess[] = [];
   try {
+    copyFileSync(bigCatalogue(), file);
+    const upgradeStart = performance.now();
+    new Store(file).close();
+    const openMs = performance.now() - upgradeStart;
+
+    let service = '';
+    const server = fork(join(root, 'bench/lists-service.ts'), [], {
+      cwd: root,
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        DATA_DIR: copies,
+        DIST_DIR: join(copies, 'no-app'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    children.push(server);
+    server.stdout?.on('data', (chunk: Buffer) => {
+      service += chunk.toString();
+    });
+    server.stderr?.on('data', (chunk: Buffer) => {
+      service += chunk.toString();
+    });
+    const port = await reply(server, (m) => (m as { port?: number }).port).catch((error: Error) => {
+      throw new Error(`${error.message}:\n${service}`);
+    });
+    const client = fork(join(root, 'bench/lists-client.mjs'), [], { cwd: root, execArgv: [] });
+    children.push(client);
+    const ask = async (paths: string[]) => {
+      client.send({ port, paths });
+      return reply(client, (m) =>
+        'times' in (m as object) ? (m as { times: number[]; statuses: number[] }) : undefined,
+      );
+    };
+    const gcPauses = async () => {
+      server.send('gc');
+      return reply(server, (m) => (m as { gc?: number[] }).gc);
+    };
+
+    const { artists } = bigWords();
+    let n = 0;
+    const kinds: [string, () => string][] = [
+      ['trending', () => '/app/app-0110.php?allpost=1&id=1&year=2017&n=trending'],
+      ['popular', () => '/app/app-0110.php?allpost=1&id=4&n=popular'],
+      ['recent', () => '/app/app-0110.php?allpost=1&id=3&n=recent'],
+      [
+        'category',
+        () => {
+          const c = BIG_CATEGORIES[n % BIG_CATEGORIES.length]!;
+          return `/app/app-0110.php?${encodeURIComponent(c.name)}=1&category=recentpost&id=${c.id}`;
+        },
+      ],
+      ['playlist', () => `/app/playlist.php?playlist=${BIG_PLAYLISTS[n % BIG_PLAYLISTS.length]}`],
+      [
+        'artist (one of 100,000 tracks, or a usual one)',
+        () =>
+          `/app/artist.php?artist=${encodeURIComponent(n % 2 ? BUSY_ARTIST : (artists[n % artists.length] ?? ''))}`,
+      ],
+    ];
+
+    let bad = 0;
+    const count = (statuses: number[]) => {
+      for (const status of statuses) if (status !== 200) bad++;
+    };
+    // The warm-up: one of each kind in turn, as a running service meets them.
+    const warm: string[] = [];
+    for (let round = 0; round < WARM_ROUNDS; round++, n++) for (const [, path] of kinds) warm.push(path());
+    count((await ask(warm)).statuses);
+    await gcPauses();
+
     const rows: BenchRow[] = [];
     const all: number[] = [];
-    let bad = 0;
     for (const [kind, path] of kinds) {
-      const times: number[] = [];
-      for (let i = 0; i < PER_KIND + 20; i++, n++) {
-        app.answers.clear();
-        app.lookups.clear();
-        const start = performance.now();
-        const status = await get(agent, port, path());
-        const ms = performance.now() - start;
-        if (status !== 200) bad++;
-        if (i >= 20) times.push(ms); // the first ones warm the page cache
-      }
+      const paths: string[] = [];
+      for (let i = 0; i < PER_KIND; i++, n++) paths.push(path());
+      const { times, statuses } = await ask(paths);
+      count(statuses);
       times.sort((a, b) => a - b);
       all.push(...times);
       rows.push({
@@ -116,36 +176,44 @@ export default async function lists(): Promise<BenchRow[]> {
       });
     }
     all.sort((a, b) => a - b);
+    const pauses = (await gcPauses()).sort((a, b) => a - b);
+
     // Then one answer of each kind, in turn, as after a reboot: the file dropped from the OS
     // page cache and SQLite's own cache of it emptied (the service's code already run).
     const cold = dropFromPageCache(file);
-    store.db.pragma('shrink_memory');
+    server.send('shrink');
+    await reply(server, (m) => (m as { shrunk?: boolean }).shrunk);
     const firsts: number[] = [];
     for (const [, path] of kinds) {
-      app.answers.clear();
-      app.lookups.clear();
-      const start = performance.now();
-      if ((await get(agent, port, path())) !== 200) bad++;
-      firsts.push(performance.now() - start);
+      const { times, statuses } = await ask([path()]);
+      count(statuses);
+      firsts.push(times[0] ?? 0);
     }
+    await Promise.all([stop(client), stop(server)]);
+
     // The old way: scoring every track for each trending answer.
-    const now = new Date().toISOString();
-    const scan = store.db.prepare(
-      `SELECT t.rowid FROM tracks t ORDER BY (t.play_count + 1.0) / ((julianday(@now) - julianday(t.published_at) + 2.0) * (julianday(@now) - julianday(t.published_at) + 2.0)) DESC, t.rowid LIMIT ${LIST_SIZE}`,
-    );
+    const store = new Store(file);
     const scans: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const start = performance.now();
-      scan.all({ now });
-      scans.push(performance.now() - start);
+    const refreshes: number[] = [];
+    try {
+      const now = new Date().toISOString();
+      const scan = store.db.prepare(
+        `SELECT t.rowid FROM tracks t ORDER BY (t.play_count + 1.0) / ((julianday(@now) - julianday(t.published_at) + 2.0) * (julianday(@now) - julianday(t.published_at) + 2.0)) DESC, t.rowid LIMIT ${LIST_SIZE}`,
+      );
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        scan.all({ now });
+        scans.push(performance.now() - start);
+      }
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        store.refreshTrending();
+        refreshes.push(performance.now() - start);
+      }
+    } finally {
+      store.close();
     }
     scans.sort((a, b) => a - b);
-    const refreshes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const start = performance.now();
-      store.refreshTrending();
-      refreshes.push(performance.now() - start);
-    }
     refreshes.sort((a, b) => a - b);
     const coldRow = (label: string, from: number, to: number, goal?: string): BenchRow => {
       const times = firsts.slice(from, to);
@@ -174,6 +242,14 @@ export default async function lists(): Promise<BenchRow[]> {
         pass: p99 < 5 && bad === 0,
       },
       {
+        name: "the service's garbage-collection pauses during the timed requests (count, longest)",
+        value: pauses.length,
+        unit: 'count',
+        median: percentile(pauses, 50),
+        spread: `longest ${(pauses.at(-1) ?? 0).toFixed(2)} ms, ${pauses.reduce((a, b) => a + b, 0).toFixed(1)} ms in all`,
+        goal: 'reported',
+      },
+      {
         name: 'computing the kept trending order (at imports and daily)',
         value: percentile(refreshes, 50),
         unit: 'ms',
@@ -194,7 +270,7 @@ export default async function lists(): Promise<BenchRow[]> {
     );
     return rows;
   } finally {
-    await close();
+    await Promise.all(children.map(stop));
     rmSync(copies, { recursive: true, force: true });
   }
 }
