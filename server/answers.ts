@@ -110,9 +110,17 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 /** Smaller answers go out as they are: compressing them saves less than its own overhead. */
 export const MIN_COMPRESSED_SIZE = 1024;
 
+/**
+ * Output chunks of the compressors: below half of Buffer.poolSize, so that they are slices of
+ * the shared pool rather than an ArrayBuffer each, whose churn (several per answer built) starts
+ * full garbage collections; a list answer compresses to a few of them.
+ */
+const COMPRESSED_CHUNK = 4000;
+
 export function compress(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Buffer {
-  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
+  if (encoding === 'gzip') return gzipSync(body, { level: 6, chunkSize: COMPRESSED_CHUNK });
   return brotliCompressSync(body, {
+    chunkSize: COMPRESSED_CHUNK,
     params: {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_QUALITY]: 4,

@@ -60,6 +60,26 @@ describe('Accept-Encoding', () => {
     const small = new Answer('[]');
     expect(small.encoded('http://a.test', 'br')).toEqual({ body: Buffer.from('[]'), encoding: 'identity' });
   });
+
+  it('a long answer compresses across many output chunks and decodes whole, in either encoding', () => {
+    // Words that do not repeat, so the compressed body is far longer than one output chunk.
+    let seed = 7;
+    const word = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed.toString(36);
+    };
+    const tracks = Array.from({ length: 500 }, (_, i) => ({
+      id: `t${i}`,
+      lyrics: Array.from({ length: 60 }, word).join(' '),
+    }));
+    const answer = new Answer(JSON.stringify(tracks));
+    const plain = answer.plain('http://a.test');
+    const br = answer.encoded('http://a.test', 'br').body;
+    const gzip = answer.encoded('http://a.test', 'gzip').body;
+    expect(Math.min(br.length, gzip.length)).toBeGreaterThan(100_000);
+    expect(brotliDecompressSync(br).equals(plain)).toBe(true);
+    expect(gunzipSync(gzip).equals(plain)).toBe(true);
+  });
 });
 
 describe('list answers', () => {
