@@ -25,9 +25,11 @@ const app = await buildServer({
 });
 await app.listen({ port: settings.port, host: settings.host });
 
-let pauses: number[] = [];
+/** Garbage-collection pauses since the last report: kind (as node:perf_hooks numbers them) and ms. */
+let pauses: { kind: number; ms: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) pauses.push(entry.duration);
+  for (const entry of list.getEntries())
+    pauses.push({ kind: (entry as { detail?: { kind?: number } }).detail?.kind ?? 0, ms: entry.duration });
 }).observe({ entryTypes: ['gc'] });
 
 process.on('message', (message: string) => {

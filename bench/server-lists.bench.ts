@@ -12,6 +12,7 @@
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../server/store.ts';
 import {
@@ -122,7 +123,7 @@ export default async function lists(): Promise<BenchRow[]> {
     };
     const gcPauses = async () => {
       server.send('gc');
-      return reply(server, (m) => (m as { gc?: number[] }).gc);
+      return reply(server, (m) => (m as { gc?: { kind: number; ms: number }[] }).gc);
     };
 
     const { artists } = bigWords();
@@ -176,7 +177,10 @@ export default async function lists(): Promise<BenchRow[]> {
       });
     }
     all.sort((a, b) => a - b);
-    const pauses = (await gcPauses()).sort((a, b) => a - b);
+    const collections = await gcPauses();
+    const pauses = collections.map((c) => c.ms).sort((a, b) => a - b);
+    const minor = collections.filter((c) => c.kind === constants.NODE_PERFORMANCE_GC_MINOR);
+    const longestMinor = Math.max(0, ...minor.map((c) => c.ms));
 
     // Then one answer of each kind, in turn, as after a reboot: the file dropped from the OS
     // page cache and SQLite's own cache of it emptied (the service's code already run).
@@ -246,7 +250,7 @@ export default async function lists(): Promise<BenchRow[]> {
         value: pauses.length,
         unit: 'count',
         median: percentile(pauses, 50),
-        spread: `longest ${(pauses.at(-1) ?? 0).toFixed(2)} ms, ${pauses.reduce((a, b) => a + b, 0).toFixed(1)} ms in all`,
+        spread: `longest ${(pauses.at(-1) ?? 0).toFixed(2)} ms, ${pauses.reduce((a, b) => a + b, 0).toFixed(1)} ms in all; ${minor.length} young-generation (longest ${longestMinor.toFixed(2)} ms), ${pauses.length - minor.length} others`,
         goal: 'reported',
       },
       {
