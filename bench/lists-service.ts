@@ -6,23 +6,13 @@
 import type { AddressInfo } from 'node:net';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { buildServer } from '../server/app.ts';
-import { openStore } from '../server/cli.ts';
+import { openStore, serveOptions } from '../server/cli.ts';
 import { readSettings } from '../server/settings.ts';
 import type { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 
 const settings = readSettings();
 const store = await openStore(settings);
-const app = await buildServer({
-  store,
-  dataDir: settings.dataDir,
-  distDir: settings.distDir,
-  corsOrigins: settings.corsOrigins,
-  listSize: settings.listSize,
-  publicUrl: settings.publicUrl,
-  mediaBaseUrl: settings.mediaBaseUrl,
-  logger: { level: settings.logLevel },
-  cacheTtlMs: 0,
-});
+const app = await buildServer({ ...serveOptions(settings, store), cacheTtlMs: 0 });
 await app.listen({ port: settings.port, host: settings.host });
 
 /** Garbage-collection pauses since the last report: kind (as node:perf_hooks numbers them) and ms. */

@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pino from 'pino';
-import { buildServer } from './app.ts';
+import { buildServer, type ServerOptions } from './app.ts';
 import { formatErrors } from './catalogue-file.ts';
 import { type CatalogueStore, importCatalogue } from './catalogue-store.ts';
 import { PostgresStore } from './pg-store.ts';
@@ -107,9 +107,9 @@ function progressLine(out: NodeJS.WriteStream = process.stderr): SeedProgress {
   };
 }
 
-async function serve(settings: Settings): Promise<void> {
-  const store = await openCatalogue(settings);
-  const app = await buildServer({
+/** The service's options as `serve` builds it from the settings, on an open catalogue. */
+export function serveOptions(settings: Settings, store: CatalogueStore): ServerOptions {
+  return {
     store,
     dataDir: settings.dataDir,
     distDir: settings.distDir,
@@ -118,7 +118,12 @@ async function serve(settings: Settings): Promise<void> {
     publicUrl: settings.publicUrl,
     mediaBaseUrl: settings.mediaBaseUrl,
     logger: { level: settings.logLevel },
-  });
+  };
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const store = await openCatalogue(settings);
+  const app = await buildServer(serveOptions(settings, store));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
