@@ -14,8 +14,12 @@ const RUNS = 21;
 /** A one-letter term starts a word of most titles or artists: a full answer of 20. */
 const TERM = 'a';
 
+/** The answer's size: both pages' results are timed to the frame after the last of them. */
+const RESULTS = 20;
+
 // Armed just before the click, so closing the start-up ad is not taken for it: the click's
-// time, then the first frame after a result has entered the results list.
+// time, then the first frame after all the results are in the results list (the app builds a
+// list over several frames on a slow device, the first screen first).
 const RESULTS_PROBE = `
   window.__armSearch = () => {
     window.__results = new Promise((resolve) => {
@@ -23,7 +27,7 @@ const RESULTS_PROBE = `
         const clicked = event.timeStamp;
         const list = document.querySelector('.search-list');
         const observer = new MutationObserver(() => {
-          if (!list.querySelector('.playerdata')) return;
+          if (list.querySelectorAll('.playerdata').length < ${RESULTS}) return;
           observer.disconnect();
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
@@ -76,8 +80,8 @@ export default async function searchResults(): Promise<BenchRow[]> {
   const browser = await launch();
   try {
     const answer = (await (await fetch(service.url + ENDPOINTS.search(TERM))).json()) as unknown[];
-    if (answer.length !== 20)
-      throw new Error(`the search for ${TERM} answered ${answer.length} tracks, not 20`);
+    if (answer.length !== RESULTS)
+      throw new Error(`the search for ${TERM} answered ${answer.length} tracks, not ${RESULTS}`);
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
@@ -86,8 +90,8 @@ export default async function searchResults(): Promise<BenchRow[]> {
       const a1 = appFirst ? await appSearch(browser, service) : undefined;
       const b = await bareSearch(browser, service);
       const a = a1 ?? (await appSearch(browser, service));
-      if (a.count !== 20 || b.count !== 20)
-        throw new Error(`the pages showed ${a.count} and ${b.count} results, not 20`);
+      if (a.count !== RESULTS || b.count !== RESULTS)
+        throw new Error(`the pages showed ${a.count} and ${b.count} results, not ${RESULTS}`);
       if (i === 0) continue;
       app.push(a.ms);
       bare.push(b.ms);
