@@ -21,6 +21,7 @@ import {
   trackEnded,
 } from './playback';
 import {
+  bytesCame,
   canPlayThrough,
   loadStarted,
   measureTimeline,
@@ -28,6 +29,7 @@ import {
   mouseUp,
   type PointerAt,
   play,
+  playingAgain,
   pointerMoved,
   reloaded,
   screenResized,
@@ -35,6 +37,7 @@ import {
   timelineTapped,
   timeUpdate,
   trackFailed,
+  waitingStarted,
 } from './transport';
 
 /** Code load: the lyrics button and the mini player's details list are hidden. */
@@ -135,6 +138,11 @@ export function bindCanPlayThrough(): void {
   // a track fetched again after it failed can play from where it stopped
   player?.addEventListener('canplay', () => loop.post(reloaded));
   player?.addEventListener('error', () => loop.post(trackFailed));
+  // bytes that stop on a connection left open bring no error: the player's waiting is watched
+  for (const event of ['waiting', 'stalled'])
+    player?.addEventListener(event, () => loop.post(waitingStarted));
+  player?.addEventListener('progress', () => loop.post(bytesCame));
+  player?.addEventListener('playing', () => loop.post(playingAgain));
   first('#mp3_src')?.addEventListener('error', () => loop.post(trackFailed));
 }
 

@@ -230,6 +230,7 @@ export function newTrack(): void {
   stopped = undefined;
   reloading = false;
   listenerPaused = false;
+  playingAgain();
 }
 
 /**
@@ -264,6 +265,74 @@ export function connectionBackForTrack(): void {
   player.play().catch(() => undefined);
   showPauseIcons();
   spinnersOn();
+}
+
+/**
+ * How long a playing track may wait for bytes that have stopped coming before it is fetched
+ * afresh. Bytes that stop on a connection that stays open (a link gone dead under a phone
+ * on the move) bring the player no error at all, and it would wait without end.
+ */
+export const STALL_LIMIT_MS = 15000;
+
+/** Counts the player's signs of life; a stall watch that finds it moved has nothing to do. */
+let stallWatch = 0;
+/** The current stall has had its fresh fetch already; another ends in the failure. */
+let stallRetried = false;
+
+function waitingForBytes(player: HTMLAudioElement): boolean {
+  return (
+    !player.paused &&
+    !player.ended &&
+    player.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
+    player.networkState === HTMLMediaElement.NETWORK_LOADING
+  );
+}
+
+/** Bytes of the track came: any watch armed before has nothing to do. */
+export function bytesCame(): void {
+  stallWatch++;
+}
+
+/**
+ * The track plays on, so new bytes carried it past where it waited. A fresh fetch's first
+ * bytes may be only the ones the browser kept from before, which carry it nowhere: those
+ * leave the stall as it was.
+ */
+export function playingAgain(): void {
+  stallWatch++;
+  stallRetried = false;
+}
+
+/**
+ * The player waits for bytes (it ran out of them, or none have come for a while): a watch
+ * is armed. Should nothing come before it fires, the track is fetched again from where it
+ * stands, once; a second stall without a byte between is a failure, as a lost connection is.
+ */
+export function waitingStarted(): void {
+  const player = music();
+  if (!player || !waitingForBytes(player)) return;
+  const watch = ++stallWatch;
+  const src = currentSource();
+  ctx().loop.after(STALL_LIMIT_MS, () => {
+    if (watch === stallWatch && src === currentSource()) noBytesCame(player);
+  });
+}
+
+function noBytesCame(player: HTMLAudioElement): void {
+  if (!waitingForBytes(player)) return;
+  if (stallRetried) {
+    // given up: paused where it stood, so that Play fetches it again from there
+    player.pause();
+    trackFailed();
+    return;
+  }
+  stallRetried = true;
+  const src = currentSource();
+  const now = Number.isFinite(player.currentTime) ? player.currentTime : 0;
+  const at = Math.max(now, stopped?.src === src ? stopped.at : 0);
+  stopped = { src, at, playing: true, forWantOfLine: true };
+  reload(player);
+  player.play().catch(() => undefined);
 }
 
 export function play(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STALL_LIMIT_MS } from '../../src/player/transport';
 import { type Mounted, mountApp, stubUrl, tracks } from '../support/app-frame';
 import { audio, homeRoutes, startedApp, until } from './player-helpers';
 
@@ -502,5 +503,102 @@ describe('a track cut off part way by a lost connection', () => {
     await quiet();
     expect(loads()).toBe(1);
     expect(player.paused).toBe(true);
+  });
+});
+
+describe('a song whose bytes stop coming on a connection left open', () => {
+  const SONG = 'audio/song.mp3';
+  const served = { path: SONG, media: 'dense.mp3' };
+  // about 3 s of the 16-second song, then nothing: no error, no end
+  const stopping = { ...served, stopAfter: 48_000 };
+
+  /** The song plays from a download that stops part way; resolves once the player waits. */
+  async function starved() {
+    const app = await mountApp();
+    const trending = [{ ...tracks(1, 1)[0]!, mp3_file: `${app.base}${SONG}` }, ...tracks(2, 2)];
+    await app.program([...homeRoutes(trending), stopping]);
+    await app.start();
+    await app.tap(app.$$('#tab1 .playerdata')[0]!);
+    const player = audio(app);
+    await until(() => player.currentTime > 1 && player.readyState < 3, 'the song to run out of bytes');
+    await app.idle();
+    // counted from here: the song's own first load is not one of them
+    let loads = 0;
+    let stalls = 0;
+    player.addEventListener('loadstart', () => loads++);
+    player.addEventListener('stalled', () => stalls++);
+    // the lowest position the song reports from here on
+    let lowest = player.currentTime;
+    player.addEventListener('timeupdate', () => {
+      lowest = Math.min(lowest, player.currentTime);
+    });
+    return {
+      app,
+      player,
+      at: player.currentTime,
+      loads: () => loads,
+      stalls: () => stalls,
+      lowest: () => lowest,
+    };
+  }
+
+  it('is fetched again from where it stood once nothing has come for the limit, and goes on', async () => {
+    const { app, player, at, loads, lowest } = await starved();
+    await app.program([served]);
+    await app.advance(STALL_LIMIT_MS - 1000);
+    await app.idle();
+    expect(loads()).toBe(0);
+    await app.advance(1000);
+    await until(() => loads() === 1, 'a new load');
+    await until(() => !player.paused && player.currentTime > at + 0.5, 'the song to go on');
+    // from where it stood, never from the start
+    expect(lowest()).toBeGreaterThanOrEqual(at - 0.01);
+    expect(loads()).toBe(1);
+    expect(iconsShown(app)).toEqual(['pause', 'pause']);
+    expect(app.$('#info')?.textContent).not.toBe(CANNOT_PLAY);
+    player.pause();
+  });
+
+  it('fetched again and still nothing: it cannot be played now, and Play goes on from where it stood', async () => {
+    const { app, player, at, loads, stalls, lowest } = await starved();
+    await app.program([{ path: SONG, stall: true }]);
+    await app.advance(STALL_LIMIT_MS);
+    await until(() => loads() === 1, 'a new load');
+    // the fresh request gets no answer either; the player says so after its own few seconds
+    await until(() => stalls() > 0, 'the fresh request to stall', 10_000);
+    await app.idle();
+    await app.advance(STALL_LIMIT_MS);
+    expect(app.$('#info')?.textContent).toBe(CANNOT_PLAY);
+    expect(player.paused).toBe(true);
+    expect(iconsShown(app)).toEqual(['play', 'play']);
+
+    await app.program([served]);
+    await app.tap('.pButton');
+    await until(() => !player.paused && player.currentTime > at + 0.5, 'the song to go on');
+    expect(lowest()).toBeGreaterThanOrEqual(at - 0.01);
+    expect(loads()).toBe(2);
+    player.pause();
+  });
+
+  it.each([
+    ['its bytes come again before the limit', 'release'],
+    ['the listener pauses it meanwhile', 'pause'],
+  ])('is not fetched again when %s', async (_case, what) => {
+    const { app, player, at, loads } = await starved();
+    await app.program([served]);
+    await app.advance(STALL_LIMIT_MS - 1000);
+    if (what === 'release') {
+      expect(await app.release(SONG)).toBe(1);
+      await until(() => player.currentTime > at + 0.5, 'the song to go on');
+      await app.idle();
+    } else {
+      await app.tap('.pButton');
+      expect(player.paused).toBe(true);
+    }
+    await app.advance(2 * STALL_LIMIT_MS);
+    expect(loads()).toBe(0);
+    expect(app.$('#info')?.textContent).not.toBe(CANNOT_PLAY);
+    expect(player.paused).toBe(what === 'pause');
+    player.pause();
   });
 });

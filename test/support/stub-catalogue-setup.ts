@@ -26,6 +26,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   // long enough for the seeking keys' 5-second steps
   media['long.mp3'] = synthesizeMp3({ seconds: 16, seed: 11, sampleRate: 16000, kbps: 32 });
+  // as long, at four times the bytes a second: the player starts on its first 32 KB or so,
+  // which this holds about two seconds of
+  media['dense.mp3'] = synthesizeMp3({ seconds: 16, seed: 12, sampleRate: 22050, kbps: 128 });
   const stub = await startStubCatalogue(media);
   project.provide('stubUrl', stub.url);
   project.provide('strictGoals', process.env['KG_STRICT_GOALS'] === '1');

@@ -28,6 +28,11 @@ export interface StubRoute {
   raw?: RawFault;
   /** Answer with this file of the stub's media (an MP3, with Range requests) in place of a body. */
   media?: string;
+  /**
+   * With `media`: the bytes stop after this many of the answer, the connection left open
+   * (no error, no end), until the test releases the path; then the rest follows.
+   */
+  stopAfter?: number;
 }
 
 /**
@@ -143,7 +148,23 @@ export interface StubMedia {
   [name: string]: Buffer;
 }
 
-function serveMedia(req: IncomingMessage, res: ServerResponse, data: Buffer): void {
+/** `gate`, when given, is awaited after `stopAfter` bytes of the answer. */
+function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  data: Buffer,
+  stop?: { after: number; gate: Promise<void> },
+): void {
+  const send = (body: Buffer) => {
+    if (!stop || body.length <= stop.after) {
+      res.end(body);
+      return;
+    }
+    res.write(body.subarray(0, stop.after));
+    void stop.gate.then(() => {
+      if (!res.destroyed) res.end(body.subarray(stop.after));
+    });
+  };
   res.setHeader('Content-Type', 'audio/mpeg');
   res.setHeader('Accept-Ranges', 'bytes');
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
@@ -159,11 +180,11 @@ function serveMedia(req: IncomingMessage, res: ServerResponse, data: Buffer): vo
       'Content-Range': `bytes ${start}-${end}/${data.length}`,
       'Content-Length': end - start + 1,
     });
-    res.end(data.subarray(start, end + 1));
+    send(data.subarray(start, end + 1));
     return;
   }
   res.writeHead(200, { 'Content-Length': data.length });
-  res.end(data);
+  send(data);
 }
 
 export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCatalogue> {
@@ -243,20 +264,23 @@ export async function startStubCatalogue(media: StubMedia = {}): Promise<StubCat
       });
       return;
     }
-    if (route.hold) {
-      await new Promise<void>((release) => {
+    const held = () =>
+      new Promise<void>((release) => {
         const list = s.held.get(path) ?? [];
         list.push(release);
         s.held.set(path, list);
       });
-    }
+    if (route.hold) await held();
     if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
     const file = route.media === undefined ? undefined : media[route.media];
     if (file) {
       res.on('close', () => {
         entry.end = Date.now();
+        stalled.delete(res);
       });
-      serveMedia(req, res, file);
+      if (route.stopAfter !== undefined) stalled.add(res);
+      const stop = route.stopAfter === undefined ? undefined : { after: route.stopAfter, gate: held() };
+      serveMedia(req, res, file, stop);
       return;
     }
     const body = route.generate
