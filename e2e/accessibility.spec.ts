@@ -209,3 +209,87 @@ test('every control is at least 44 px square, and the seeking line is easy to hi
   await expect(page.locator('#popup-sharing')).toHaveClass(/modal-in/);
   expect(await smallTargets(page)).toEqual([]);
 });
+
+/**
+ * The controls a screen reader can reach (the accessibility tree's buttons, links, fields and
+ * sliders not ignored) that lie outside `root`.
+ */
+async function reachableOutside(page: Page, root: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: Array<{
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      backendDOMNodeId?: number;
+    }>;
+  };
+  const roles = new Set(['button', 'link', 'slider', 'textbox', 'searchbox', 'tab', 'checkbox', 'menuitem']);
+  const outside: string[] = [];
+  for (const node of nodes) {
+    if (node.ignored || !roles.has(node.role?.value ?? '') || node.backendDOMNodeId === undefined) continue;
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId as string,
+      functionDeclaration: 'function (root) { return this.closest(root) !== null; }',
+      arguments: [{ value: root }],
+      returnByValue: true,
+    });
+    if (!result.value) outside.push(`${node.role?.value} "${node.name?.value ?? ''}"`);
+  }
+  await cdp.detach();
+  return outside;
+}
+
+test('a layer on top leaves a screen reader nothing beneath it to read or tap, and gives the page back as it closes', async ({
+  page,
+}) => {
+  await home(page);
+  const layers: Array<{ root: string; setup?(): Promise<void>; open(): Promise<void> }> = [
+    {
+      root: '#popup-sharing',
+      open: () => page.locator('#tab1 .playerdata .icon-more-option').first().click(),
+    },
+    { root: '.actions-modal.modal-in', open: () => page.locator('#ac-1').click() },
+    { root: '#panel-left', open: () => page.locator('.navbar .icon-bars').first().click() },
+    { root: '#prayer', open: () => page.locator('.shortcut.verse-open').click() },
+    {
+      root: '.dialog.modal-in',
+      setup: () => page.locator('.icon-search').click(),
+      open: () => page.locator('.icon-go').click(), // no term: an alert
+    },
+  ];
+  for (const layer of layers) {
+    await layer.setup?.();
+    const before = (await reachableOutside(page, '#nplayer-container')).length;
+    expect(before).toBeGreaterThan(20);
+    await layer.open();
+    await expect(page.locator(layer.root)).toBeVisible();
+    await expect.poll(() => reachableOutside(page, layer.root), layer.root).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await reachableOutside(page, '#nplayer-container')).length).toBe(before);
+  }
+  await page.locator('.icon-cancel').click();
+
+  // layers over layers: the big player beneath the sheet and the lyrics, the big player again after
+  await playWithLyrics(page);
+  await page.locator('#bigplayerup').click();
+  await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+  expect(await reachableOutside(page, '#popup-services')).toEqual([]);
+  for (const [control, root] of [
+    ['.more-info-button', '#popup-sharing'],
+    ['#select-lyrics', '#popup-lyrics'],
+  ] as const) {
+    await page.locator(control).click();
+    await expect(page.locator(root)).toHaveClass(/modal-in/);
+    await expect.poll(() => reachableOutside(page, root), root).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator(root)).not.toHaveClass(/modal-in/);
+    await expect.poll(() => reachableOutside(page, '#popup-services'), `after ${root}`).toEqual([]);
+  }
+  // the page takes taps again once the player is down
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#popup-services')).not.toHaveClass(/modal-in/);
+  await page.locator('#tab1 .playerdata .icon-more-option').nth(1).click();
+  await expect(page.locator('#popup-sharing')).toHaveClass(/modal-in/);
+});

@@ -1,7 +1,10 @@
 // Layers over the screen (popups, sheets, side panels, the verse overlay, the search overlay)
 // for keyboard and screen-reader users: a layer takes focus when it opens and gives it back
 // when it closes, Tab and Shift+Tab go round inside the top one, and Escape closes it the way
-// a tap on its own close control does. Pages of the main view do the same as they come and go:
+// a tap on its own close control does. Everything beneath the top layer is made inert while it
+// is open, so that a screen reader's reading cursor (which Tab trapping does not hold) cannot
+// wander onto the covered page and tap its controls; the live regions, the backdrops and an
+// interstitial stay as they are. Pages of the main view do the same as they come and go:
 // a page that opens takes focus on its back link, and leaving it gives focus back to the
 // control that opened it.
 
@@ -53,6 +56,42 @@ function layerOf(el: HTMLElement, layers: readonly Layer[]): Layer | undefined {
   return layers.find((layer) => el.matches(layer.root));
 }
 
+/** Kept out of inertness: what announces (live regions), the backdrops a tap on which closes the
+ *  layer, and a modal of another kind on top (an interstitial). */
+const NEVER_INERT = '[role="status"], [role="alert"], [aria-live], [class*="-backdrop"]';
+
+function keptLive(el: HTMLElement): boolean {
+  if (el.matches(NEVER_INERT)) return true;
+  const isLayer = [...FRAMEWORK_LAYERS, ...STYLED_LAYERS].some((layer) => el.matches(layer.root));
+  return !isLayer && el.matches('[aria-modal="true"]');
+}
+
+/** The elements made inert beneath the top layer, given back when it changes. */
+const madeInert = new Set<HTMLElement>();
+let inertUnder: HTMLElement | null = null;
+
+/**
+ * Makes inert every sibling of the top layer and of each of its ancestors: the page, the mini
+ * player and any layer beneath. Nothing is inert while no layer is open or the top one leaves
+ * the page in use (the search overlay).
+ */
+function shutBeneath(): void {
+  const top = topLayer();
+  const under = top && !top.layer.open ? top.el : null;
+  if (under === inertUnder && (!under || madeInert.size > 0)) return;
+  for (const el of madeInert) el.inert = false;
+  madeInert.clear();
+  inertUnder = under;
+  for (let node = under; node?.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert || keptLive(sibling))
+        continue;
+      sibling.inert = true;
+      madeInert.add(sibling);
+    }
+  }
+}
+
 let dialogs = 0;
 
 /**
@@ -82,6 +121,7 @@ function opened(el: HTMLElement, layer: Layer): void {
   if (layer.root === '.dialog') describeDialog(el);
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   stack.push({ el, layer, returnTo: active && !el.contains(active) ? active : null });
+  shutBeneath();
   const target = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
   if (target) target.focus({ preventScroll: true });
   else {
@@ -94,6 +134,7 @@ function closed(el: HTMLElement): void {
   const index = stack.findIndex((open) => open.el === el);
   if (index < 0) return;
   const [open] = stack.splice(index, 1);
+  shutBeneath();
   const active = document.activeElement;
   const focusInside = !active || active === document.body || el.contains(active);
   const back = open?.returnTo;
@@ -210,6 +251,10 @@ export function registerLayers(): void {
   }
   document.addEventListener('keydown', onEscape);
   document.addEventListener('keydown', onTab);
+  // a layer that went from the screen without its close event gives the page back at the next
+  // touch or key
+  for (const type of ['pointerdown', 'keydown'] as const)
+    document.addEventListener(type, () => madeInert.size > 0 && shutBeneath(), { capture: true });
   const router = screen.app as unknown as {
     on(event: 'pageAfterIn', fn: (page: { el: HTMLElement; direction?: string }) => void): void;
   };
