@@ -37,7 +37,7 @@ export function changeAudio(entry: HTMLElement): void {
   setBackground('.big-cover', fields.cover);
   setBackground('.song-image', fields.thumbsmall);
   setBackground('.page-bg', fields.cover);
-  setText('.songlyrics-box', fields.songlyrics);
+  showLyrics(fields.songlyrics);
   copyFields(all('#audio'), fields, SHARE_FIELDS);
   copyFields(all('.bigplayerup'), fields, BIG_PLAYER_FIELDS);
 
@@ -49,6 +49,70 @@ export function changeAudio(entry: HTMLElement): void {
     show('#verse-close');
   }
   show('#nplayer-container .list', 'block');
+}
+
+/**
+ * Lyrics longer than this many UTF-16 units go into the panel in parts of about this length,
+ * each laid out only when it comes near the screen: laid out whole, lyrics of a megabyte or
+ * two held the page up for half a second as the panel opened, and again at every step of the
+ * text size.
+ */
+export const LYRICS_PART = 2000;
+
+/** Where the part that starts at `from` ends: after its last line break, else (a line longer
+ *  than a part) after a space in its second half, else at the part's length, never between the
+ *  two halves of a surrogate pair. */
+function partEnd(text: string, from: number): number {
+  const limit = from + LYRICS_PART;
+  if (limit >= text.length) return text.length;
+  // looked for within the part only: from the whole text's end each search would run back to
+  // its start
+  const window = text.slice(from, limit);
+  const lineBreak = window.lastIndexOf('\n');
+  if (lineBreak >= 0) return from + lineBreak + 1;
+  const space = window.lastIndexOf(' ');
+  if (space > LYRICS_PART / 2) return from + space + 1;
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
+}
+
+/** The height a part will take, in lines of about 40 characters, for the page's scroll bar
+ *  before it is laid out. */
+function estimatedLines(part: string): number {
+  let lines = 0;
+  let at = 0;
+  while (at < part.length) {
+    const end = part.indexOf('\n', at);
+    const stop = end < 0 ? part.length : end;
+    lines += Math.max(1, Math.ceil((stop - at) / 40));
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return lines;
+}
+
+/** The lyrics panel's text: as it is, in parts when it is long (the same text either way). */
+function showLyrics(text: string): void {
+  for (const box of all('.songlyrics-box')) {
+    if (text.length <= LYRICS_PART) {
+      box.textContent = text;
+      continue;
+    }
+    const parts = box.ownerDocument.createDocumentFragment();
+    for (let from = 0; from < text.length; ) {
+      const end = partEnd(text, from);
+      const part = box.ownerDocument.createElement('div');
+      part.className = 'lyrics-part';
+      part.textContent = text.slice(from, end);
+      part.style.setProperty(
+        'contain-intrinsic-block-size',
+        `auto ${estimatedLines(part.textContent) * 1.7}em`,
+      );
+      parts.append(part);
+      from = end;
+    }
+    box.replaceChildren(parts);
+  }
 }
 
 function copyFields(

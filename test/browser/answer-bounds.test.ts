@@ -4,6 +4,7 @@
 
 import { describe, expect, inject, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_TRACKS } from '../../src/catalogue/limits';
+import { LYRICS_PART } from '../../src/player/playback';
 import { type Mounted, PATHS, stubUrl } from '../support/app-frame';
 import type { GeneratedBody } from '../support/stub-catalogue';
 import { audio, startedApp, until } from './player-helpers';
@@ -126,5 +127,73 @@ describe('below the bounds nothing changes', () => {
     expect(ids).toHaveLength(DEFAULT_MAX_TRACKS);
     expect(ids[0]).toBe('1');
     expect(ids.at(-1)).toBe(String(DEFAULT_MAX_TRACKS));
+  });
+});
+
+describe('lyrics of megabytes in the lyrics panel', () => {
+  // within the size bound; the JSON escape \u000a is a line break the cleaning leaves alone
+  const line = 'Hallelujah sing to the Lord forever more';
+  const LINES = Array.from({ length: 38_000 }, () => line).join('\n');
+  const ONE_LINE = 'x'.repeat(1_900_000);
+
+  it.each([
+    ['38,000 lines', LINES],
+    ['one line of 1.9 MB', ONE_LINE],
+  ])('%s: bounded work, the text whole, laid out only near the screen', async (name, lyrics) => {
+    const record = { id: 'big', song_title: 'Long', artist: 'A', lyrics: 'LYRICS', mp3_file: mp3() };
+    const [head, tail] = JSON.stringify([record]).split('LYRICS') as [string, string];
+    const escaped = JSON.stringify(lyrics).slice(1, -1).replaceAll('\\n', '\\u000a');
+    const app = await startedApp();
+    await app.program([{ path: PATHS.trending, body: `${head}${escaped}${tail}` }]);
+    app.context.screen.app.ptr.refresh('#tab1');
+    await app.advance(2000);
+    await app.idle();
+    const stop = watchLongTasks(app);
+    await app.tap('#tab1 .playerdata');
+    await app.tap('#bigplayerup');
+    await app.tap('#select-lyrics');
+    await until(() => app.context.screen.popupOpen('.popup-lyrics'), 'the lyrics panel');
+    await new Promise((r) => setTimeout(r, 500)); // opened, drawn, and the observers reported
+    const longTasks = stop();
+    console.info(`panel lyrics of ${name}: long tasks ${JSON.stringify(longTasks.map(Math.round))} ms`);
+    if (STRICT) expect(Math.max(0, ...longTasks)).toBeLessThan(200);
+
+    const box = app.$('#songlyrics-box')!;
+    expect(box.textContent).toBe(lyrics);
+    const parts = Array.from(box.children) as HTMLElement[];
+    expect(parts.length).toBeGreaterThan(100);
+    expect(Math.max(...parts.map((p) => p.textContent!.length))).toBeLessThanOrEqual(LYRICS_PART);
+    // a part holds whole lines, where lines are shorter than a part
+    if (lyrics === LINES)
+      expect(parts.every((p) => p.textContent!.endsWith('\n') || p === parts.at(-1))).toBe(true);
+    const style = app.win.getComputedStyle(parts[0]!);
+    expect(style.contentVisibility).toBe('auto');
+    // the start is on screen, the rest not drawn until it comes near
+    const panel = app.$('.lyrics-content')!.getBoundingClientRect();
+    const firstBox = parts[0]!.getBoundingClientRect();
+    expect(firstBox.top).toBeLessThan(panel.bottom);
+    expect(firstBox.height).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('short lyrics stay one text, as they come', async () => {
+    const lyrics = 'Amazing grace\nhow sweet the sound';
+    const app = await startedApp();
+    await app.program([
+      {
+        path: PATHS.trending,
+        body: JSON.stringify([{ id: '1', song_title: 'S', lyrics, mp3_file: mp3() }]).replaceAll(
+          '\\n',
+          '\\u000a',
+        ),
+      },
+    ]);
+    app.context.screen.app.ptr.refresh('#tab1');
+    await app.advance(2000);
+    await app.idle();
+    await app.tap('#tab1 .playerdata');
+    const box = app.$('#songlyrics-box')!;
+    expect(box.textContent).toBe(lyrics);
+    expect(box.childElementCount).toBe(0);
   });
 });
