@@ -128,9 +128,12 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-/** A spinner (the screen framework's preloader), white where asked. */
+/** A spinner (the screen framework's preloader), white where asked; screen readers meet it as
+ *  a busy progress bar named "Loading" (the circle alone said nothing). */
 export function spinner(white = false, size?: number): HTMLElement {
   const el = element('span', white ? 'preloader color-white' : 'preloader');
+  el.setAttribute('role', 'progressbar');
+  el.setAttribute('aria-label', 'Loading');
   const inner = element('span', 'preloader-inner');
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 36 36');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HOME_TABS } from '../../src/browse/loading-panels';
 import { type Mounted, mountApp, PATHS, tapWhileBuilding, tracks } from '../support/app-frame';
 
 const body = (n: number, from = 1) => JSON.stringify(tracks(n, from));
@@ -601,5 +602,44 @@ describe("the home tab bar's highlight", () => {
     await until(() => ends.includes('transform'), 'slide to the second tab');
     expect(runs).toEqual(['transform']);
     expect(under(tabs[1]!)).toBe(true);
+  });
+});
+
+describe('for a screen reader', () => {
+  /** The live region the text of `el` is read out from, if any. */
+  const region = (el: Element | null | undefined) =>
+    el?.closest('[role="status"], [role="alert"], [aria-live]');
+
+  it('each shown panel reads out what it comes to hold: "Loading", the error with its Try Again, from a region there before', async () => {
+    const app = await mountApp({
+      connection: 'none',
+      routes: [{ path: PATHS.trending, status: 500, body: '{}' }],
+    });
+    // the regions of the three panels, before anything is written into them
+    const regions = HOME_TABS.map((tab) => region(app.$(`#${tab} .loading-inner`)));
+    expect(regions.every((r) => r?.closest('.loading-item'))).toBe(true);
+    await app.start();
+    await app.advance(1000);
+    expect(panelShown(app)).toEqual([true, true, true]);
+    for (const [i, tab] of HOME_TABS.entries()) {
+      const error = app.$(`#${tab} .network-error`);
+      expect(region(error), tab).toBe(regions[i]);
+      expect(region(app.$(`#${tab} .try-again`)), tab).toBe(regions[i]);
+    }
+
+    // Try Again: the spinner, a busy progress bar by the name "Loading", in the same region
+    await app.tap('#tab1 .try-again');
+    const spinner = app.$('#tab1 .loading-inner .preloader')!;
+    expect([spinner.getAttribute('role'), spinner.getAttribute('aria-label')]).toEqual([
+      'progressbar',
+      'Loading',
+    ]);
+    expect(region(spinner)).toBe(regions[0]);
+    // the load fails with a server error: its text, 8000 ms later, read out from there too
+    await app.advance(3000);
+    await app.idle();
+    await app.advance(8000);
+    expect(app.$('#tab1 .network-error')?.textContent).toBe('Internal Server Error.');
+    expect(region(app.$('#tab1 .network-error'))).toBe(regions[0]);
   });
 });
