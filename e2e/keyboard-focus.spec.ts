@@ -232,3 +232,45 @@ test('a long playlist: Tab walks its cards in order into those drawn only when n
   });
   expect(found).toEqual({ hit: true, id: 'k117' });
 });
+
+test('every stop that Tab reaches shows where focus is: the side panel with its slider, and the search field', async ({
+  page,
+}) => {
+  await home(page);
+  // a ring that fades in is read where it ends
+  await page.addStyleTag({ content: '* { transition: none !important; }' });
+  /** The focused control when it has no focus ring (no outline, no shadow); null when it has one. */
+  const unringed = async (): Promise<string | null> => {
+    return page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'nothing focused';
+      const style = getComputedStyle(el);
+      const outline = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+      if (outline || style.boxShadow !== 'none') return null;
+      return el.id ? `#${el.id}` : (el.getAttribute('aria-label') ?? el.className);
+    });
+  };
+  const missing: string[] = [];
+  const walk = async (stops: number) => {
+    for (let i = 0; i < stops; i++) {
+      await page.keyboard.press('Tab');
+      const gap = await unringed();
+      if (gap && !missing.includes(gap)) missing.push(gap);
+    }
+  };
+  await page.locator('.navbar .icon-bars').first().click();
+  await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
+  await walk(8); // once round the panel: its links, the text size slider and its value, Close
+  expect(await page.locator('#panel-left').evaluate((panel) => panel.contains(document.activeElement))).toBe(
+    true,
+  );
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#panel-left')).not.toHaveClass(/panel-in/);
+
+  await page.locator('.icon-search').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#term-search')).toBeFocused();
+  const gap = await unringed();
+  if (gap) missing.push(gap);
+  expect(missing).toEqual([]);
+});
