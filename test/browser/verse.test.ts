@@ -195,3 +195,31 @@ describe('the random verse and the close control', () => {
     expect(app.shown('#prayer')).toBe(false);
   });
 });
+
+describe('for a screen reader', () => {
+  /** The live region the text of the tab's verse and its number are read out from. */
+  const regions = (app: Mounted, tab: string) =>
+    ['.bible-verse', '.verse-number'].map((part) =>
+      app.$(`#${tab} ${part}`)?.closest('[aria-live="polite"], [aria-live="assertive"], [role="status"]'),
+    );
+
+  it.each([
+    ['Next verse', 'tab12', '#next_button'],
+    ['Previous verse', 'tab12', '#prev_button'],
+    ['Random', 'tab13', '.icon-random'],
+  ])(
+    'the verse that %s brings, and its number, are read out from regions there before it',
+    async (_name, tab, control) => {
+      const app = await mountApp({ seed: SEED });
+      app.platform.fire('windowLoaded');
+      await app.idle();
+      const before = regions(app, tab);
+      expect(before.every(Boolean)).toBe(true);
+      const shown = shownIn(app, tab);
+      // focus stays on the control, so only a live region tells what changed
+      await app.tap(control);
+      expect(shownIn(app, tab)).not.toEqual(shown);
+      expect(regions(app, tab)).toEqual(before);
+    },
+  );
+});
