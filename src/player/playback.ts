@@ -147,9 +147,19 @@ export function playfile(address: string): void {
   }
 }
 
+/**
+ * The active mark, for screen readers too: the entries that bear it are the current item of
+ * their list (aria-current), the others are not. Only the colour told which one it was.
+ */
+function markCurrent(): void {
+  for (const el of all(`${ENTRY}[aria-current]:not(.active)`)) el.removeAttribute('aria-current');
+  for (const el of all(`${ENTRY}.active`)) el.setAttribute('aria-current', 'true');
+}
+
 export function playEntry(entry: HTMLElement): void {
   for (const other of all(`${ENTRY}.active`)) if (other !== entry) other.classList.remove('active');
   entry.classList.add('active');
+  markCurrent();
   changeAudio(entry);
   playfile(entry.dataset.audiourl ?? '');
 }
@@ -250,6 +260,7 @@ export function preselectFirstEntry(): void {
   const entry = first(IN_BROWSING_AREA);
   if (!entry) return;
   entry.classList.add('active');
+  markCurrent();
   const source = first<HTMLSourceElement>('#mp3_src');
   const href = playableSource(entry.dataset.audiourl);
   if (source && !source.getAttribute('src') && href) source.setAttribute('src', href);

@@ -297,3 +297,20 @@ describe('the end of a track', () => {
     audio(app).pause();
   });
 });
+
+describe('for a screen reader', () => {
+  const current = (app: Mounted) => app.$$('.playerdata[aria-current="true"]');
+
+  it('the entry bearing the active mark, and it alone, is the current item: after a tap, next and previous', async () => {
+    const app = await startedApp();
+    expect(current(app)).toEqual([]);
+    await app.tap(entries(app, 'tab2')[2]!);
+    expect(current(app)).toEqual([entries(app, 'tab2')[2]]);
+    for (const control of ['.fwd', '.rew', '.rew']) {
+      await app.tap(control);
+      expect(current(app), control).toEqual(active(app));
+      expect(current(app)).toHaveLength(1);
+    }
+    expect(current(app)).toEqual([entries(app, 'tab2')[1]]);
+  });
+});
