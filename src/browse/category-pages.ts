@@ -148,6 +148,15 @@ export async function getplaylist(listId: number, list: HTMLElement | null): Pro
   });
 }
 
+/** Said where a page's load ended with nothing to play: a failure, an answer that does not
+ *  decode, or one without a playable song. The page has no reload, and it stood blank. */
+export const NOTHING_TO_PLAY = 'No songs to show here right now. Go back and try again later.';
+
+function sayIfEmpty(page: HTMLElement): void {
+  if (page.querySelector('.customlist .playerdata')) return;
+  setText(Array.from(page.querySelectorAll('.list-none')), NOTHING_TO_PLAY);
+}
+
 function setTitle(page: HTMLElement, title: string): void {
   setText(Array.from(page.querySelectorAll('.cat-title')), title);
 }
@@ -162,6 +171,7 @@ export async function categoryPageInit(page: HTMLElement): Promise<void> {
   hideGrid(page);
   setTitle(page, catname);
   if (state.catid !== undefined) await fetch_and_display_posts(state.catid, catname, page);
+  sayIfEmpty(page);
   show_message(`CATEGORY : ${catname}`, 3000);
 }
 
@@ -171,6 +181,7 @@ export async function playlistPageInit(query: Record<string, string>, page: HTML
   setTitle(page, query.playlist_title ?? '');
   hideGrid(page);
   if (Number.isInteger(listId)) await getplaylist(listId, pageList(page));
+  sayIfEmpty(page);
   loop.after(LAZY_DELAY, () => armLazy(first('.list-style', page)));
 }
 

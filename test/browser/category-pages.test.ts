@@ -245,3 +245,48 @@ describe('the curated playlist tiles', () => {
     expect(app.$$('.playerdata.active')).toEqual([hit]);
   });
 });
+
+describe('a page whose load ends with nothing to play', () => {
+  const said = (el: HTMLElement) => {
+    const line = el.querySelector<HTMLElement>('.list-none');
+    return {
+      text: line?.textContent ?? null,
+      read: line?.closest('[role="status"]') === line,
+      shown: !!line?.offsetHeight,
+    };
+  };
+  const open = {
+    'the curated playlist': async (app: Mounted, answer: object) => {
+      await app.program([{ path: playlistPath(1), ...answer }]);
+      await app.tap('.playlist-1');
+      await app.idle();
+      return page(app, 'about')[0]!;
+    },
+    'a category': async (app: Mounted, answer: object) => {
+      await app.program([{ path: categoryPath('Gospel%20Rap', 273), ...answer }]);
+      await choose(app, 'Gospel Rap');
+      return page(app, 'discover')[0]!;
+    },
+  };
+  const NOTHING = 'No songs to show here right now. Go back and try again later.';
+
+  it.each(
+    Object.keys(open).flatMap((where) => [
+      [where, 'a server error', { status: 500, body: '{}' }, NOTHING],
+      [where, 'an answer that does not decode', { body: '[{"id":"1","song_title":"a\\&b"}]' }, NOTHING],
+      [
+        where,
+        'an answer without a playable song',
+        { body: body([{ id: '7', song_title: 'No audio' }]) },
+        NOTHING,
+      ],
+      [where, 'an empty answer', { body: '[]' }, NOTHING],
+      [where, 'songs', { body: body(tracks(2, 40)) }, ''],
+    ]) as Array<[keyof typeof open, string, object, string]>,
+  )('%s after %s says so, read out, in place of a blank page', async (where, _what, answer, text) => {
+    const app = await startedApp();
+    const el = await open[where](app, answer);
+    expect(said(el)).toEqual({ text, read: true, shown: text !== '' });
+    expect(el.querySelectorAll('.playerdata')).toHaveLength(text ? 0 : 2);
+  });
+});
