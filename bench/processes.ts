@@ -139,3 +139,37 @@ export function treeCpuSeconds(pid: number): number {
   }
   return ticks / TICKS_PER_SECOND;
 }
+
+/** The first IPC message of child that pick accepts; fails when the child exits first. */
+export function reply<T>(
+  child: ChildProcess,
+  pick: (message: unknown) => T | undefined,
+  ms = 120_000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`no answer from the child within ${ms} ms`)), ms);
+    const onMessage = (message: unknown) => {
+      const value = pick(message);
+      if (value !== undefined) done(undefined, value);
+    };
+    const onExit = (code: number | null) => done(new Error(`the child exited (${code})`));
+    function done(error: Error | undefined, value?: T) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(value as T);
+    }
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+/** SIGTERM to a forked child, then SIGKILL when it has not exited within 15 s. */
+export function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return exited.finally(() => clearTimeout(timer));
+}

@@ -25,6 +25,7 @@ import {
 } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
 import { percentile } from './http.ts';
+import { reply, stop } from './processes.ts';
 
 const PER_KIND = 300;
 const WARM_ROUNDS = 50;
@@ -44,35 +45,6 @@ function dropFromPageCache(file: string): boolean {
     'status=none',
   ]);
   return dd.status === 0;
-}
-
-/** The first message of child that pick accepts; fails when the child exits first. */
-function reply<T>(child: ChildProcess, pick: (message: unknown) => T | undefined, ms = 120_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error(`no answer from the child within ${ms} ms`)), ms);
-    const onMessage = (message: unknown) => {
-      const value = pick(message);
-      if (value !== undefined) done(undefined, value);
-    };
-    const onExit = (code: number | null) => done(new Error(`the child exited (${code})`));
-    function done(error: Error | undefined, value?: T) {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(value as T);
-    }
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  return exited.finally(() => clearTimeout(timer));
 }
 
 export default async function lists(): Promise<BenchRow[]> {

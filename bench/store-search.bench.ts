@@ -1,5 +1,6 @@
 // Search latency on both stores at 100,000 and 1,000,000 tracks: sequential requests over
-// keep-alive HTTP on 127.0.0.1, every term different so no answer comes from the cache, the
+// keep-alive HTTP on 127.0.0.1 to the service in a process of its own, from a client in another,
+// every term different so no answer comes from the cache, the
 // same terms (prefixes, several words, artists, misses) on both. Every answer of PostgreSQL is
 // compared with SQLite's for the same term: the stores must answer alike. Before the timing,
 // both stores answer the same warm-up terms, of every kind the measured terms hold and none of
@@ -8,20 +9,18 @@
 // SQLite file is read through first, so that it sits in the OS page cache, and the PostgreSQL
 // cluster runs with shared_buffers large enough for both catalogues' tables and indexes, which
 // pg_prewarm loads (the OS page cache holds them too, from the restore).
+import { fork } from 'node:child_process';
 import { closeSync, openSync, readSync } from 'node:fs';
-import { Agent } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app.ts';
-import type { CatalogueStore } from '../server/catalogue-store.ts';
-import { PostgresStore } from '../server/pg-store.ts';
-import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
-import { Store } from '../server/store.ts';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bigCatalogue, searchTerms } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
-import { get, percentile } from './http.ts';
+import { percentile } from './http.ts';
 import { benchPostgres, bigPostgres, notMeasured, prewarm } from './postgres.ts';
+import { reply, stop } from './processes.ts';
 
 const SIZES = [100_000, 1_000_000];
+const root = fileURLToPath(new URL('..', import.meta.url));
 const QUERIES = 3000;
 /** Terms answered before the timing: 50 of each of the six kinds of term. */
 const WARM_UP = 300;
@@ -55,46 +54,62 @@ interface Run {
   opened: number | undefined;
 }
 
-/** Every term once over HTTP against a service on store, after the warm-up terms. */
-async function measure(
-  store: CatalogueStore,
-  terms: string[],
-  warmUp: string[],
-  connections?: () => number,
-): Promise<Run> {
-  const app = await buildServer({ dataDir: '/nonexistent-bench-data', store, logger: { level: 'warn' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const path = (t: string) => `/app/app-search.php/?tracks&search=${t}&per_page=20`;
+/** The store a service runs on: a SQLite catalogue file or a PostgreSQL database. */
+type StoreAt = { sqlite: string } | { postgres: string };
+
+/**
+ * Every term once over HTTP against a service on the store, after the warm-up terms. The service
+ * runs in a process of its own and the client in another, so that neither the client's work
+ * (reading every answer) nor this process's heap, grown by the benches and the stores measured
+ * before, sways the figures.
+ */
+async function measure(at: StoreAt, terms: string[], warmUp: string[]): Promise<Run> {
+  const server = fork(join(root, 'bench/search-service.ts'), [], {
+    cwd: root,
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      ...('sqlite' in at ? { SEARCH_SQLITE: at.sqlite } : { SEARCH_POSTGRES: at.postgres }),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const client = fork(join(root, 'bench/search-client.mjs'), [], { cwd: root, execArgv: [] });
   try {
-    let warmed = 0;
-    for (const t of warmUp) if ((await get(agent, port, path(t))).status === 200) warmed++;
-    const openedBefore = connections?.();
-    const times: number[] = [];
-    const byTerm: [string, number][] = [];
+    const port = await reply(server, (m) => (m as { port?: number }).port);
+    const path = (t: string) => `/app/app-search.php/?tracks&search=${t}&per_page=20`;
+    const ask = (paths: string[], keep: boolean) => {
+      client.send({ port, paths, keep });
+      return reply(client, (m) =>
+        'times' in (m as object) ? (m as { times: number[]; statuses: number[]; ids?: string[] }) : undefined,
+      );
+    };
+    const connections = async () => {
+      if ('sqlite' in at) return undefined;
+      server.send('opened');
+      return reply(server, (m) => (m as { opened?: number }).opened);
+    };
+    const warmed = (await ask(warmUp.map(path), false)).statuses.filter((s) => s === 200).length;
+    const openedBefore = await connections();
+    const { times: taken, statuses, ids } = await ask(terms.map(path), true);
+    const openedAfter = await connections();
+    const opened =
+      openedBefore === undefined || openedAfter === undefined ? undefined : openedAfter - openedBefore;
     const answers = new Map<string, string>();
     let bad = 0;
-    for (const t of terms) {
-      const start = performance.now();
-      const res = await get(agent, port, path(t));
-      times.push(performance.now() - start);
-      byTerm.push([t, performance.now() - start]);
-      if (res.status !== 200) bad++;
-      // ids only: the links name this service's port
-      else answers.set(t, (JSON.parse(res.body) as { id: string }[]).map((x) => x.id).join(' '));
+    for (const [i, t] of terms.entries()) {
+      if (statuses[i] !== 200) bad++;
+      else answers.set(t, ids?.[i] ?? '');
     }
-    const opened = openedBefore === undefined ? undefined : (connections?.() ?? 0) - openedBefore;
-    times.sort((a, b) => a - b);
-    const slowest = byTerm
+    const slowest = terms
+      .map((t, i): [string, number] => [t, taken[i] ?? 0])
       .sort((a, b) => b[1] - a[1])
       .slice(0, 3)
       .map(([t, ms]) => `${t} ${ms.toFixed(0)} ms`)
       .join(', ');
+    const times = [...taken].sort((a, b) => a - b);
     return { times, slowest, bad, answers, warmed, opened };
   } finally {
-    agent.destroy();
-    await app.close();
+    await Promise.all([stop(client), stop(server)]);
   }
 }
 
@@ -124,8 +139,7 @@ export default async function storeSearch(): Promise<BenchRow[]> {
     for (const count of SIZES) {
       const file = bigCatalogue(count);
       readThrough(file);
-      const sqlite = new SqliteCatalogue(new Store(file));
-      const reference = await measure(sqlite, terms, warmUp).finally(() => sqlite.close());
+      const reference = await measure({ sqlite: file }, terms, warmUp);
       rows.push(latencyRow('SQLite', count, reference));
       if (typeof cluster === 'string') {
         rows.push(notMeasured(cluster));
@@ -140,10 +154,7 @@ export default async function storeSearch(): Promise<BenchRow[]> {
         goal: 'all loaded',
         pass: warm.loaded >= warm.size && warm.size < warm.sharedBuffers,
       });
-      const store = await PostgresStore.open({ url });
-      let opened = 0;
-      store.reader.on('connect', () => opened++);
-      const run = await measure(store, terms, warmUp, () => opened).finally(() => store.close());
+      const run = await measure({ postgres: url }, terms, warmUp);
       rows.push(latencyRow('PostgreSQL', count, run));
       const differ = terms.filter((t) => run.answers.get(t) !== reference.answers.get(t));
       const empty = terms.filter((t) => reference.answers.get(t) === '').length;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompressFolder } from '../../../scripts/precompress.ts';
-import { Answer, preferredEncoding } from '../../../server/answers.ts';
+import { Answer, ORIGIN_MARK, preferredEncoding } from '../../../server/answers.ts';
 import { HOME, load, type Served, serve, tempDir, track } from './fixture.ts';
 
 function decode(body: Buffer, encoding: string | undefined): Buffer {
@@ -59,6 +59,17 @@ describe('Accept-Encoding', () => {
     expect(answer.encoded('http://a.test', 'gzip').encoding).toBe('gzip');
     const small = new Answer('[]');
     expect(small.encoded('http://a.test', 'br')).toEqual({ body: Buffer.from('[]'), encoding: 'identity' });
+  });
+
+  it.each([
+    ['no mark at all', ['[{"song_title":"Grâce ✝ 恵み"}]']],
+    ['marks at both ends', ['', '/media/a.mp3 ', '/track/é']],
+    ['marks side by side, between multi-byte text', ['["ü', '', '/x ✝ ', '𝄞"]']],
+  ])('the origin is filled in wherever the mark stands: %s', (_case, pieces) => {
+    const answer = new Answer(pieces.join(ORIGIN_MARK));
+    for (const origin of ['http://a.test', 'https://ein-längerer-name.example:8443', ''])
+      for (const body of [answer.plain(origin), answer.encoded(origin, 'identity').body])
+        expect(body.toString('utf8')).toBe(pieces.join(origin));
   });
 
   it('a long answer compresses across many output chunks and decodes whole, in either encoding', () => {
