@@ -274,3 +274,48 @@ test('every stop that Tab reaches shows where focus is: the side panel with its 
   if (gap) missing.push(gap);
   expect(missing).toEqual([]);
 });
+
+test('a song removed from the playlist from its own sheet: focus goes to the song now in its place, or into the tab', async ({
+  page,
+}) => {
+  await home(page);
+  // two songs added from the trending list, with the keyboard
+  for (const i of [0, 1]) {
+    await page.locator('#tab1 .playerdata .icon-more-option').nth(i).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#addplaylist')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(2500); // the sheet closes by itself
+    await expect(page.locator('#popup-sharing')).not.toHaveClass(/modal-in/);
+  }
+  await page.locator('.home-tabbar .myplaylist').focus();
+  await page.keyboard.press('Enter');
+  const cards = page.locator('#tab6 .playerdata');
+  await expect(cards).toHaveCount(2);
+  const second = await cards.nth(1).getAttribute('aria-label');
+
+  const removeFirst = async () => {
+    await cards.first().locator('.icon-more-option').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#addplaylist')).toHaveAccessibleName('Remove From Playlist');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(2500);
+    await expect(page.locator('#popup-sharing')).not.toHaveClass(/modal-in/);
+  };
+  await removeFirst();
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toBeFocused();
+  expect(await cards.first().getAttribute('aria-label')).toBe(second);
+  // and Tab goes on from there, not from the top of the page
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('#tab6') !== null)).toBe(true);
+
+  await removeFirst();
+  await expect(cards).toHaveCount(0);
+  // the last one gone: the first control of the tab, which is on screen
+  const at = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return { inTab: el?.closest('#tab6') !== null, shown: (el?.getClientRects().length ?? 0) > 0 };
+  });
+  expect(at).toEqual({ inTab: true, shown: true });
+});

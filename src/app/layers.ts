@@ -41,6 +41,40 @@ interface Open {
   el: HTMLElement;
   layer: Layer;
   returnTo: HTMLElement | null;
+  /** Where the opener stood: its tab or page, and the place of its entry among the entries there. */
+  from: { area: HTMLElement | null; entry: number };
+}
+
+/** The tab or page the control lies in, and the place of its entry among that area's entries. */
+function whereFrom(control: HTMLElement | null): Open['from'] {
+  const area = control?.closest<HTMLElement>('.tab, .page') ?? null;
+  const entry = control?.closest('.playerdata');
+  return {
+    area,
+    entry: area && entry ? Array.from(area.querySelectorAll('.playerdata')).indexOf(entry) : -1,
+  };
+}
+
+/**
+ * Where focus goes when the opener has gone meanwhile (a song removed from the playlist from
+ * its own sheet, whose tab was drawn again): the entry that now stands in its place, else the
+ * last one, else the first control of its tab or page, else the tab's link in the tab bar.
+ */
+function standIn(from: Open['from']): HTMLElement | undefined {
+  const { area } = from;
+  if (!area?.isConnected || !visible(area)) return undefined;
+  if (from.entry >= 0) {
+    const entries = Array.from(area.querySelectorAll<HTMLElement>('.playerdata')).filter(visible);
+    const entry = entries[Math.min(from.entry, entries.length - 1)];
+    if (entry) return entry;
+  }
+  const control = tabStops(area)[0];
+  if (control) return control;
+  return area.id
+    ? Array.from(document.querySelectorAll<HTMLElement>(`.tabbar .tab-link[href="#${area.id}"]`)).find(
+        visible,
+      )
+    : undefined;
 }
 
 const stack: Open[] = [];
@@ -120,7 +154,8 @@ function opened(el: HTMLElement, layer: Layer): void {
   if (stack.some((open) => open.el === el)) return;
   if (layer.root === '.dialog') describeDialog(el);
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  stack.push({ el, layer, returnTo: active && !el.contains(active) ? active : null });
+  const returnTo = active && !el.contains(active) ? active : null;
+  stack.push({ el, layer, returnTo, from: whereFrom(returnTo) });
   shutBeneath();
   const target = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
   if (target) target.focus({ preventScroll: true });
@@ -137,8 +172,10 @@ function closed(el: HTMLElement): void {
   shutBeneath();
   const active = document.activeElement;
   const focusInside = !active || active === document.body || el.contains(active);
-  const back = open?.returnTo;
-  if (focusInside && back?.isConnected && visible(back)) back.focus({ preventScroll: true });
+  if (!focusInside || !open) return;
+  const back = open.returnTo;
+  if (back?.isConnected && visible(back)) back.focus({ preventScroll: true });
+  else if (back) standIn(open.from)?.focus({ preventScroll: true });
 }
 
 /** The top layer still on screen; those closed meanwhile leave the stack. */
