@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STALL_LIMIT_MS } from '../../src/player/transport';
 import { type Mounted, mountApp, stubUrl, tracks } from '../support/app-frame';
+import type { StubRoute } from '../support/stub-catalogue';
 import { audio, homeRoutes, startedApp, until } from './player-helpers';
 
 const spinners = (app: Mounted) => app.$$('.loading').map((el) => el.querySelectorAll('.preloader').length);
@@ -375,8 +376,20 @@ describe('a track that cannot be played', () => {
   });
 });
 
+/** The song of the scenario's first trending entry, served as the test programs it. */
+const SONG = 'audio/song.mp3';
+
+/** The app started with the first trending entry playing `SONG` from `route`, tapped. */
+async function songTapped(route: StubRoute): Promise<{ app: Mounted; player: HTMLAudioElement }> {
+  const app = await mountApp();
+  const trending = [{ ...tracks(1, 1)[0]!, mp3_file: `${app.base}${SONG}` }, ...tracks(2, 2)];
+  await app.program([...homeRoutes(trending), route]);
+  await app.start();
+  await app.tap(app.$$('#tab1 .playerdata')[0]!);
+  return { app, player: audio(app) };
+}
+
 describe('a track cut off part way by a lost connection', () => {
-  const SONG = 'audio/song.mp3';
   const served = { path: SONG, media: 'long.mp3' };
 
   /**
@@ -384,12 +397,7 @@ describe('a track cut off part way by a lost connection', () => {
    * `loads()` counts the player's loads from then on.
    */
   async function songPlaying() {
-    const app = await mountApp();
-    const trending = [{ ...tracks(1, 1)[0]!, mp3_file: `${app.base}${SONG}` }, ...tracks(2, 2)];
-    await app.program([...homeRoutes(trending), served]);
-    await app.start();
-    await app.tap(app.$$('#tab1 .playerdata')[0]!);
-    const player = audio(app);
+    const { app, player } = await songTapped(served);
     await until(() => app.context.state.audioLoad === 1 && player.currentTime > 1, 'a second of the song');
     let loads = 0;
     player.addEventListener('loadstart', () => loads++);
@@ -507,19 +515,13 @@ describe('a track cut off part way by a lost connection', () => {
 });
 
 describe('a song whose bytes stop coming on a connection left open', () => {
-  const SONG = 'audio/song.mp3';
   const served = { path: SONG, media: 'dense.mp3' };
   // about 3 s of the 16-second song, then nothing: no error, no end
   const stopping = { ...served, stopAfter: 48_000 };
 
   /** The song plays from a download that stops part way; resolves once the player waits. */
   async function starved() {
-    const app = await mountApp();
-    const trending = [{ ...tracks(1, 1)[0]!, mp3_file: `${app.base}${SONG}` }, ...tracks(2, 2)];
-    await app.program([...homeRoutes(trending), stopping]);
-    await app.start();
-    await app.tap(app.$$('#tab1 .playerdata')[0]!);
-    const player = audio(app);
+    const { app, player } = await songTapped(stopping);
     await until(() => player.currentTime > 1 && player.readyState < 3, 'the song to run out of bytes');
     await app.idle();
     // counted from here: the song's own first load is not one of them
