@@ -119,41 +119,51 @@ function pageList(page: HTMLElement): HTMLElement | null {
   return first('.list-style .customlist', page);
 }
 
+/** Resolves true when the service's answer decoded (whether or not it held a playable song). */
 export async function fetch_and_display_posts(
   catid: number,
   catname: string,
   page: HTMLElement,
-): Promise<void> {
+): Promise<boolean> {
   const { baseUrl, loop } = ctx();
+  let answered = false;
   await catalogue_request({
     url: baseUrl + ENDPOINTS.category(catname, catid),
     timeout: LIST_TIMEOUT,
     async success(body) {
-      if (!(await appendAnswer(body, pageList(page), PROFILES.category))) return;
+      answered = await appendAnswer(body, pageList(page), PROFILES.category);
+      if (!answered) return;
       loop.after(LAZY_DELAY, () => armLazy(first('.list-style', page)));
     },
     failure: pageListFailed,
   });
+  return answered;
 }
 
-export async function getplaylist(listId: number, list: HTMLElement | null): Promise<void> {
+/** Resolves true when the service's answer decoded (whether or not it held a playable song). */
+export async function getplaylist(listId: number, list: HTMLElement | null): Promise<boolean> {
   const { baseUrl } = ctx();
+  let answered = false;
   await catalogue_request({
     url: baseUrl + ENDPOINTS.playlist(listId),
     timeout: LIST_TIMEOUT,
     async success(body) {
-      await appendAnswer(body, list, PROFILES.curated);
+      answered = await appendAnswer(body, list, PROFILES.curated);
     },
     failure: pageListFailed,
   });
+  return answered;
 }
 
-/** Said where a page's load ended with nothing to play: a failure, an answer that does not
- *  decode, or one without a playable song. The page has no reload, and it stood blank. */
+/**
+ * Said where a page's load brought no answer: it failed (a server error, a time-out once its
+ * alert has gone), or its answer does not decode. The page has no reload, and it stood blank
+ * as if its songs were still on their way. An answer without a playable song leaves the list
+ * empty with nothing said, as the catalogue means it.
+ */
 export const NOTHING_TO_PLAY = 'No songs to show here right now. Go back and try again later.';
 
-function sayIfEmpty(page: HTMLElement): void {
-  if (page.querySelector('.customlist .playerdata')) return;
+function sayNothingCame(page: HTMLElement): void {
   setText(Array.from(page.querySelectorAll('.list-none')), NOTHING_TO_PLAY);
 }
 
@@ -170,8 +180,8 @@ export async function categoryPageInit(page: HTMLElement): Promise<void> {
   const catname = state.catname ?? '';
   hideGrid(page);
   setTitle(page, catname);
-  if (state.catid !== undefined) await fetch_and_display_posts(state.catid, catname, page);
-  sayIfEmpty(page);
+  const answered = state.catid !== undefined && (await fetch_and_display_posts(state.catid, catname, page));
+  if (!answered) sayNothingCame(page);
   show_message(`CATEGORY : ${catname}`, 3000);
 }
 
@@ -180,8 +190,8 @@ export async function playlistPageInit(query: Record<string, string>, page: HTML
   const listId = Number.parseInt(query.list_id ?? '', 10);
   setTitle(page, query.playlist_title ?? '');
   hideGrid(page);
-  if (Number.isInteger(listId)) await getplaylist(listId, pageList(page));
-  sayIfEmpty(page);
+  const answered = Number.isInteger(listId) && (await getplaylist(listId, pageList(page)));
+  if (!answered) sayNothingCame(page);
   loop.after(LAZY_DELAY, () => armLazy(first('.list-style', page)));
 }
 

@@ -246,7 +246,7 @@ describe('the curated playlist tiles', () => {
   });
 });
 
-describe('a page whose load ends with nothing to play', () => {
+describe('a page whose load brings no answer', () => {
   const said = (el: HTMLElement) => {
     const line = el.querySelector<HTMLElement>('.list-none');
     return {
@@ -274,19 +274,15 @@ describe('a page whose load ends with nothing to play', () => {
     Object.keys(open).flatMap((where) => [
       [where, 'a server error', { status: 500, body: '{}' }, NOTHING],
       [where, 'an answer that does not decode', { body: '[{"id":"1","song_title":"a\\&b"}]' }, NOTHING],
-      [
-        where,
-        'an answer without a playable song',
-        { body: body([{ id: '7', song_title: 'No audio' }]) },
-        NOTHING,
-      ],
-      [where, 'an empty answer', { body: '[]' }, NOTHING],
+      // answered: an empty list is what the catalogue holds for it, and nothing is said
+      [where, 'an answer without a playable song', { body: body([{ id: '7', song_title: 'No audio' }]) }, ''],
+      [where, 'an empty answer', { body: '[]' }, ''],
       [where, 'songs', { body: body(tracks(2, 40)) }, ''],
     ]) as Array<[keyof typeof open, string, object, string]>,
-  )('%s after %s says so, read out, in place of a blank page', async (where, _what, answer, text) => {
+  )('%s after %s: the line in its status region reads "%s"', async (where, what, answer, text) => {
     const app = await startedApp();
     const el = await open[where](app, answer);
     expect(said(el)).toEqual({ text, read: true, shown: text !== '' });
-    expect(el.querySelectorAll('.playerdata')).toHaveLength(text ? 0 : 2);
+    expect(el.querySelectorAll('.playerdata')).toHaveLength(what === 'songs' ? 2 : 0);
   });
 });
