@@ -120,16 +120,89 @@ interface Marked {
   thumbsmall: string;
 }
 
+/**
+ * A field longer than this many UTF-16 units stays out of the markup. Escaped, a value of
+ * megabytes of quotation marks or ampersands grows five- or six-fold, and is then written
+ * into the entry and its control: a single record of such lyrics under the answer's size
+ * bound held the page up for half a second while the browser parsed it. Such a value is
+ * set on the parsed entry and its control instead, where it costs a copy.
+ */
+export const LONG_FIELD = 4096;
+
+/** What an entry's markup left out, by the key its `data-long` attribute holds. */
+interface LeftOut {
+  attrs: Array<[string, string]>;
+  /** The song and artist, when either was left out of the title, subtitle and names. */
+  names?: { song: string; artist: string };
+}
+
+const leftOut = new Map<string, LeftOut>();
+let leftOutKeys = 0;
+
 function marked(fields: EntryFields): Marked {
-  const song = escapeHtml(fields.song);
-  const artist = escapeHtml(fields.artist);
+  const long: Array<[string, string]> = [];
+  const attr = (name: keyof EntryFields, escaped?: string) => {
+    const value = fields[name];
+    if (value.length <= LONG_FIELD) return ` data-${name}="${escaped ?? escapeHtml(value)}"`;
+    long.push([`data-${name}`, value]);
+    return '';
+  };
+  const longNames = fields.song.length > LONG_FIELD || fields.artist.length > LONG_FIELD;
+  const song = longNames ? '' : escapeHtml(fields.song);
+  const artist = longNames ? '' : escapeHtml(fields.artist);
   const cover = escapeHtml(fields.cover);
   const thumbsmall = escapeHtml(fields.thumbsmall);
-  const attrs =
-    ` data-id="${escapeHtml(fields.id)}" data-audiourl="${escapeHtml(fields.audiourl)}" data-song="${song}"` +
-    ` data-artist="${artist}" data-cover="${cover}" data-thumbsmall="${thumbsmall}"` +
-    ` data-posturl="${escapeHtml(fields.posturl)}" data-songlyrics="${escapeHtml(fields.songlyrics)}"`;
+  let attrs =
+    attr('id') +
+    attr('audiourl') +
+    attr('song', longNames ? undefined : song) +
+    attr('artist', longNames ? undefined : artist) +
+    attr('cover', cover) +
+    attr('thumbsmall', thumbsmall) +
+    attr('posturl') +
+    attr('songlyrics');
+  if (long.length > 0 || longNames) {
+    const key = String(leftOutKeys++);
+    leftOut.set(key, {
+      attrs: long,
+      names: longNames ? { song: fields.song, artist: fields.artist } : undefined,
+    });
+    attrs += ` data-long="${key}"`;
+  }
   return { attrs, song, artist, cover, thumbsmall };
+}
+
+/** Puts what the markup left out onto the entries and controls just parsed under `root`. */
+function fillLeftOut(root: ParentNode): void {
+  if (leftOut.size === 0) return;
+  const filled = new Set<string>();
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-long]'))) {
+    const key = el.dataset.long ?? '';
+    el.removeAttribute('data-long');
+    const missing = leftOut.get(key);
+    if (!missing) continue;
+    filled.add(key);
+    for (const [name, value] of missing.attrs) el.setAttribute(name, value);
+    if (!missing.names) continue;
+    const { song, artist } = missing.names;
+    const name = `${song} – ${artist}`;
+    if (!el.classList.contains('playerdata')) {
+      el.setAttribute('aria-label', `More options for ${name}`);
+      continue;
+    }
+    if (el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
+    const title = el.querySelector('.item-title');
+    if (title) title.textContent = song;
+    const subtitle = el.querySelector('.item-subtitle');
+    if (subtitle) subtitle.textContent = artist;
+  }
+  for (const key of filled) leftOut.delete(key);
+}
+
+/** Appends the entries' markup to the list, and what it left out to them. */
+function appendHtml(list: Element, html: string): void {
+  list.insertAdjacentHTML('beforeend', html);
+  fillLeftOut(list);
 }
 
 const CONTROL_ICON = '<i class="f7-icons" aria-hidden="true">ellipsis_vertical</i>';
@@ -192,6 +265,7 @@ function cardHtml(track: Track, profile: ListProfile, fields: EntryFields, slot 
 function parseOne(html: string): HTMLElement {
   const template = document.createElement('template');
   template.innerHTML = html;
+  fillLeftOut(template.content);
   return template.content.firstElementChild as HTMLElement;
 }
 
@@ -317,7 +391,7 @@ export async function append_track_entries(
   let stepStart = sliceStart;
   /** Parses the step's rows into the list; true when another step like it would not fit. */
   const parseStep = (): boolean => {
-    list.insertAdjacentHTML('beforeend', html);
+    appendHtml(list, html);
     const now = performance.now();
     const step = now - stepStart;
     stepStart = now;
@@ -516,7 +590,7 @@ async function appendInGroups(
     slot.name = name;
     group.append(slot);
     grouped.rest.before(group);
-    list.insertAdjacentHTML('beforeend', html);
+    appendHtml(list, html);
     if (end === listed.length) break;
     const now = performance.now();
     // a clock that stands still (the page's timers paused) brings no frame to wait for

@@ -77,6 +77,18 @@ const CASES: Array<[string, GeneratedBody, number]> = [
     { item: full(), count: Math.floor(DEFAULT_MAX_BODY_BYTES / 2000), pad: 1750 },
     1000,
   ],
+  // characters markup must escape, several bytes of it each, in one record under the size bound
+  ...(
+    [
+      ['lyrics of quotation marks', 'lyrics', '\\"', 900_000],
+      ['lyrics of ampersands', 'lyrics', '&', 1_900_000],
+      ['a title of angle brackets', 'song_title', '<', 1_900_000],
+    ] as const
+  ).map(([name, field, item, count]): [string, GeneratedBody, number] => [
+    name,
+    { head: `[{"id":"1","mp3_file":"${mp3()}","${field}":"`, item, sep: '', tail: '"}]', count },
+    1,
+  ]),
 ];
 
 describe('one answer’s work is bounded', () => {

@@ -9,6 +9,7 @@ import {
   FIELD_NAMES,
   has_audio,
   type ListProfile,
+  LONG_FIELD,
   PROFILES,
   read_whole_number,
   readFields,
@@ -137,6 +138,42 @@ describe('entries and their fields', () => {
     for (const control of controls) {
       expect(FIELD_NAMES.some((name) => control.dataset[name] !== undefined)).toBe(carrying);
       expect(control.classList.contains('open-popup')).toBe(carrying);
+    }
+  });
+
+  // Values past LONG_FIELD stay out of the markup and are set on the parsed entry: they must
+  // arrive whole, as text, in every place a short value goes.
+  const long = (c: string) => `${c.repeat(LONG_FIELD)}<b>&"'`;
+  it.each([
+    ['long lyrics', { lyrics: long('"') }],
+    ['a long title', { song_title: long('<') }],
+    ['a long artist and lyrics', { artist: long('&'), lyrics: long("'") }],
+  ] as const)('%s arrive whole on entries of every list, built and appended', async (_name, overrides) => {
+    const t = track(overrides);
+    const spoken = `${t.song_title} – ${t.artist}`;
+    for (const profile of Object.values(PROFILES) as ListProfile[]) {
+      const build = profile.form === 'row' ? build_row_entry : build_card_entry;
+      const list = document.createElement('div');
+      await append_track_entries([t, track({ id: '13' })], list, profile);
+      const entries = [build(t, profile), list.children[0] as HTMLElement];
+      for (const entry of entries) {
+        expect(fields(entry)).toEqual(fields(entries[0]!));
+        expect(fields(entry).song).toBe(t.song_title);
+        expect(fields(entry).artist).toBe(t.artist);
+        expect(fields(entry).songlyrics).toBe(entry_lyrics(t));
+        expect(entry.querySelector('.item-title')?.textContent).toBe(t.song_title);
+        expect(entry.querySelector('.item-subtitle')?.textContent).toBe(t.artist);
+        expect(entry.querySelector('b')).toBeNull();
+        if (profile.form === 'card') expect(entry.getAttribute('aria-label')).toBe(spoken);
+        const control = entry.querySelector<HTMLElement>('.icon-more-option.open-popup');
+        if (control) {
+          expect(fields(control)).toEqual(fields(entry));
+          expect(control.getAttribute('aria-label')).toBe(`More options for ${spoken}`);
+        }
+      }
+      // the entry after it is as a short one always is
+      expect(fields(list.children[1] ?? null).id).toBe('13');
+      expect(list.querySelector('[data-long]')).toBeNull();
     }
   });
 
