@@ -523,6 +523,12 @@ const GROUP_STYLE =
 /** A group's height before it is first drawn: the style sheet's stand-in card height, and the grid's gap. */
 const CARD_HEIGHT = 240;
 const CARD_GAP = 12;
+/**
+ * How long a slice of groups may hold the screen: well below a slice of rows, since a full
+ * garbage collection of a long list's texts and cards, some 20 to 40 ms, may fall into any
+ * slice.
+ */
+const GROUP_SLICE_MS = 20;
 /** Gives every group a slot name of its own. */
 let groupsMade = 0;
 
@@ -568,34 +574,42 @@ async function appendInGroups(
   const grouped = groupRoot(list);
   if (!grouped) return append_track_entries(tracks, list, { ...profile, groups: undefined });
   const doc = list.ownerDocument;
+  // every group is put in place at once: a slot added to the shadow tree has the browser
+  // look again at every card of the list for the slot it names
+  const slots: HTMLSlotElement[] = [];
+  const groups = doc.createDocumentFragment();
+  for (let at = 0; at < listed.length; at += size) {
+    const group = doc.createElement('div');
+    group.className = 'entry-group';
+    const lines = Math.ceil(Math.min(size, listed.length - at) / 2);
+    group.style.containIntrinsicSize = `auto ${lines * CARD_HEIGHT + (lines - 1) * CARD_GAP}px`;
+    const slot = doc.createElement('slot');
+    slot.name = `g${++groupsMade}`;
+    group.append(slot);
+    groups.append(group);
+    slots.push(slot);
+  }
+  grouped.rest.before(groups);
   // the first group goes by itself: it is the first screen, and the task may have done much
   // before it (a playlist's reading and emptying)
   let firstGroup = true;
   let sliceStart = performance.now();
-  for (let at = 0; at < listed.length; at += size) {
+  for (const [n, slot] of slots.entries()) {
     const stepStart = performance.now();
+    const at = n * size;
     const end = Math.min(at + size, listed.length);
-    const name = `g${++groupsMade}`;
-    const slotted = ` slot="${name}"`;
+    const slotted = ` slot="${slot.name}"`;
     let html = '';
     for (let i = at; i < end; i++) {
       const track = listed[i] as Track;
       html += cardHtml(track, profile, fieldsOfTrack(track), slotted);
     }
-    const group = doc.createElement('div');
-    group.className = 'entry-group';
-    const lines = Math.ceil((end - at) / 2);
-    group.style.containIntrinsicSize = `auto ${lines * CARD_HEIGHT + (lines - 1) * CARD_GAP}px`;
-    const slot = doc.createElement('slot');
-    slot.name = name;
-    group.append(slot);
-    grouped.rest.before(group);
     appendHtml(list, html);
     if (end === listed.length) break;
     const now = performance.now();
     // a clock that stands still (the page's timers paused) brings no frame to wait for
     if (now === sliceStart) continue;
-    if (firstGroup || now - sliceStart + (now - stepStart) >= SLICE_MS) {
+    if (firstGroup || now - sliceStart + (now - stepStart) >= GROUP_SLICE_MS) {
       firstGroup = false;
       await ctx().loop.external(afterNextFrame());
       sliceStart = performance.now();

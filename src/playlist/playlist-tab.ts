@@ -4,12 +4,19 @@ import { append_track_entries, type EntryFields, entry_lyrics, PROFILES } from '
 import type { Track } from '../catalogue/tracks';
 import { ctx } from '../core/context';
 import { show_message } from '../core/messages';
-import { all, element, first } from '../platform/dom';
+import { afterNextFrame, all, element, first } from '../platform/dom';
 import { decodeFavorites, FAVORITES_KEY, type FavoriteRecord, memberText } from './favourites-store';
 
 const ROW = '#tab6 .row';
 export const EMPTY_LINE = "You don't have song in playlist yet";
 export const EMPTY_MESSAGE = "You don't have songs in your playlist";
+/**
+ * A stored playlist that takes longer than this to read, or a tab holding more cards than
+ * `EMPTIED_AT_ONCE`, is emptied and rebuilt from the next frame on: with 10,000 records (4 MB)
+ * the reading takes some 10 to 25 ms, and taking the 10,000 cards out 30 to 45 ms.
+ */
+const READ_MS = 10;
+const EMPTIED_AT_ONCE = 500;
 
 /** The entry fields of a stored record: each member exactly as stored, absent ones empty. */
 export function fieldsOfRecord(record: FavoriteRecord): EntryFields {
@@ -54,14 +61,18 @@ function trackOfRecord(record: FavoriteRecord): Track {
  */
 export async function updatePlaylist(): Promise<void> {
   const row = first(ROW);
+  const started = performance.now();
   const stored = decodeFavorites(ctx().platform.storage.getItem(FAVORITES_KEY));
   if (stored.kind !== 'records') {
     row?.replaceChildren(element('div', 'item-msg', EMPTY_LINE));
     show_message(EMPTY_MESSAGE, 6000);
     return;
   }
+  const tracks = stored.records.map(trackOfRecord);
+  if (performance.now() - started > READ_MS || (row?.childElementCount ?? 0) > EMPTIED_AT_ONCE)
+    await ctx().loop.external(afterNextFrame());
   row?.replaceChildren();
-  await append_track_entries(stored.records.map(trackOfRecord), row, PROFILES.playlistTab);
+  await append_track_entries(tracks, row, PROFILES.playlistTab);
 }
 
 /** The store's refresh request: every `try-again-playlist` control is activated once. */

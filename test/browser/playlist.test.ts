@@ -425,6 +425,91 @@ describe('a long playlist drawn in groups', () => {
     expect(row.shadowRoot?.querySelectorAll('slot')).toHaveLength(1);
   });
 
+  /**
+   * What the tab shows at every frame while `during` runs: a sample per frame of `look`. The
+   * page's clock runs fast (5 ms more at every look), so that a build outlasts a slice.
+   */
+  async function framesOf<T>(app: Mounted, look: () => T, during: () => Promise<void>): Promise<T[]> {
+    const perf = app.win.performance;
+    const realNow = perf.now.bind(perf);
+    let calls = 0;
+    perf.now = () => realNow() + 5 * calls++;
+    const seen: T[] = [];
+    let going = true;
+    const sample = () => {
+      if (!going) return;
+      seen.push(look());
+      app.win.requestAnimationFrame(sample);
+    };
+    app.win.requestAnimationFrame(sample);
+    try {
+      await during();
+    } finally {
+      going = false;
+      perf.now = realNow;
+    }
+    return seen;
+  }
+
+  it('has every group’s slot in place from the first frame that shows cards', async () => {
+    const app = await startedApp();
+    app.platform.store.set('favorites', `[${records.join(',')}]`);
+    const row = app.$('#tab6 .row')!;
+    const seen = await framesOf(
+      app,
+      () => ({ cards: cards(app).length, slots: row.shadowRoot?.querySelectorAll('slot').length ?? 0 }),
+      async () => {
+        app.$('.tabbar .myplaylist')!.click();
+        await app.idle();
+      },
+    );
+    const partly = seen.filter((frame) => frame.cards > 0 && frame.cards < long);
+    expect(partly.length).toBeGreaterThan(0); // built over more than one frame
+    // three groups' slots and the plain one, whatever the frame
+    expect(new Set(seen.filter((frame) => frame.cards > 0).map((frame) => frame.slots))).toEqual(
+      new Set([4]),
+    );
+    expect(cards(app).map((c) => c.dataset.id)).toEqual(records.map((_, i) => `g${i}`));
+  });
+
+  it('a refresh of a tab holding many cards shows the old ones whole until the frame after the reading', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      recordText((i % 3) + 1).replace(/^\{"id":"\d+"/, `{"id":"m${i}"`),
+    );
+    const app = await startedApp();
+    app.platform.store.set('favorites', `[${many.join(',')}]`);
+    await app.tap('.tabbar .myplaylist');
+    for (const card of cards(app)) card.dataset.old = '';
+    // when the refresh has read the stored records
+    const { store } = app.platform;
+    const get = store.get.bind(store);
+    let read = false;
+    store.get = (key) => {
+      if (key === 'favorites') read = true;
+      return get(key);
+    };
+    const seen = await framesOf(
+      app,
+      () => {
+        const now = cards(app);
+        const old = now.filter((card) => card.dataset.old !== undefined).length;
+        return { read, old, fresh: now.length - old };
+      },
+      async () => {
+        app.$('#try-again-playlist')!.click();
+        await app.idle();
+      },
+    ).finally(() => {
+      store.get = get;
+    });
+    // a frame after the reading still shows every old card; then only fresh ones, never an empty tab
+    expect(seen).toContainEqual({ read: true, old: 600, fresh: 0 });
+    expect(seen.every((frame) => frame.old === 0 || frame.fresh === 0)).toBe(true);
+    expect(seen.some((frame) => frame.old + frame.fresh === 0)).toBe(false);
+    expect(cards(app).map((c) => c.dataset.id)).toEqual(many.map((_, i) => `m${i}`));
+    expect(cards(app).some((card) => card.dataset.old !== undefined)).toBe(false);
+  });
+
   it.each([
     ['next from the last card of a group plays the first of the next group', 49, '.fwd', 50],
     ['previous from the first card of a group plays the last of the group before', 100, '.rew', 99],
