@@ -113,6 +113,33 @@ async function figures(page: Page, cdp: CDPSession): Promise<Figures> {
   };
 }
 
+/** The terminal colour codes in Playwright's messages. */
+const COLOUR_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/**
+ * One step of a round. An error names the round, the step and what Playwright waited for
+ * (the locator and its last word on the control), on one line.
+ */
+async function step<T>(n: number, what: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const lines = text
+      .replace(COLOUR_CODES, '')
+      .split('\n')
+      .map((line) => line.trim());
+    const waited = lines.find((line) => line.startsWith('- waiting for locator'))?.slice(2);
+    // what Playwright last found of the control, past its waits and retries
+    const last = lines
+      .filter((line) => line.startsWith('- ') && !/^- (waiting \d+ms|retrying)/.test(line))
+      .at(-1)
+      ?.slice(2);
+    const detail = [waited, last && last !== waited ? last : undefined].filter(Boolean).join('; ');
+    throw new Error(`round ${n}, ${what}: ${lines[0]}${detail ? ` (${detail})` : ''}`);
+  }
+}
+
 async function bigPlayerClosed(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
     await sleep(450);
@@ -128,83 +155,96 @@ async function homeTab(page: Page, index: number): Promise<void> {
 
 /** One round of listening; every round does the same. */
 async function round(page: Page, cdp: CDPSession, n: number): Promise<void> {
-  await homeTab(page, 0);
-  await page.locator('.ac-1').first().click();
-  await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Nigerian Gospel' }).click();
+  const at = <T>(what: string, action: () => Promise<T>) => step(n, what, action);
+  await at('the trending tab', () => homeTab(page, 0));
+  await at('the categories sheet', () => page.locator('.ac-1').first().click());
+  await at('a category', () =>
+    page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Nigerian Gospel' }).click(),
+  );
   const category = page.locator('.page[data-name="discover"]');
-  await category.locator('.playerdata').first().waitFor({ state: 'attached' });
-  await category.locator('.left .back').click();
-  await category.waitFor({ state: 'detached' });
+  await at('the category page', () => category.locator('.playerdata').first().waitFor({ state: 'attached' }));
+  await at('back from the category page', () => category.locator('.left .back').click());
+  await at('the category page gone', () => category.waitFor({ state: 'detached' }));
 
-  await page.locator('.playlist-2').first().click();
+  await at('a curated playlist', () => page.locator('.playlist-2').first().click());
   const curated = page.locator('.page[data-name="about"]');
-  await curated.locator('.playerdata').first().waitFor({ state: 'attached' });
-  await curated.locator('.left .back').click();
-  await curated.waitFor({ state: 'detached' });
+  await at('the curated page', () => curated.locator('.playerdata').first().waitFor({ state: 'attached' }));
+  await at('back from the curated page', () => curated.locator('.left .back').click());
+  await at('the curated page gone', () => curated.waitFor({ state: 'detached' }));
 
-  await page.locator('.icon-search').click();
-  await page.locator('#term-search').fill('a');
-  await page.locator('.icon-go').click();
-  await page.locator('.search-list .playerdata').first().waitFor({ state: 'attached' });
-  await page.locator('.back-home').click();
-  await page.locator('.icon-cancel').click();
+  await at('the search toggle', () => page.locator('.icon-search').click());
+  await at('the search term', () => page.locator('#term-search').fill('a'));
+  await at('the search control', () => page.locator('.icon-go').click());
+  await at('the search results', () =>
+    page.locator('.search-list .playerdata').first().waitFor({ state: 'attached' }),
+  );
+  await at('back from the results', () => page.locator('.back-home').click());
+  await at('the search closed', () => page.locator('.icon-cancel').click());
 
-  await page.locator('#tab1 .playerdata').nth(1).locator('.icon-more-option').click();
-  await page.locator('.popup-sharing.modal-in').waitFor();
-  await page.locator('#artist').click();
-  await page.locator('#listpage').waitFor();
-  await page.locator('#listpage .left .back').click();
-  await page.locator('#listpage').waitFor({ state: 'detached' });
+  await at('the sheet of trending 2', () =>
+    page.locator('#tab1 .playerdata').nth(1).locator('.icon-more-option').click(),
+  );
+  await at('the sheet open', () => page.locator('.popup-sharing.modal-in').waitFor());
+  await at('the artist control', () => page.locator('#artist').click());
+  await at('the artist page', () => page.locator('#listpage').waitFor());
+  await at('back from the artist page', () => page.locator('#listpage .left .back').click());
+  await at('the artist page gone', () => page.locator('#listpage').waitFor({ state: 'detached' }));
 
-  await page.locator('#tab1 .playerdata').nth(2).click();
+  await at('trending 3 played', () => page.locator('#tab1 .playerdata').nth(2).click());
   await sleep(300);
   if ((await page.locator('.popup-services.modal-in').count()) === 0)
-    await page.locator('#bigplayerup').click();
-  await page.locator('.popup-services.modal-in').waitFor();
-  await page.locator('.popup-services .fwd').click();
+    await at('the big player control', () => page.locator('#bigplayerup').click());
+  await at('the big player open', () => page.locator('.popup-services.modal-in').waitFor());
+  await at('next', () => page.locator('.popup-services .fwd').click());
   await sleep(250);
-  await page.locator('.popup-services .rew').click();
+  await at('previous', () => page.locator('.popup-services .rew').click());
   await sleep(250);
   const timeline = await page.locator('#timeline').boundingBox();
   if (timeline) await page.mouse.click(timeline.x + timeline.width / 2, timeline.y + timeline.height / 2);
-  await page.locator('#select-lyrics').click();
-  await page.locator('.popup-lyrics.modal-in').waitFor();
-  await page.locator('.popup-lyrics .lyrics-close').click();
+  await at('the lyrics control', () => page.locator('#select-lyrics').click());
+  await at('the lyrics open', () => page.locator('.popup-lyrics.modal-in').waitFor());
+  await at('the lyrics closed', () => page.locator('.popup-lyrics .lyrics-close').click());
   await sleep(450);
-  await page.locator('.popup-services .more-info-button').click();
-  await page.locator('.popup-sharing.modal-in').waitFor();
-  await page.locator('.close-popup-sharing').click();
-  await bigPlayerClosed(page);
+  await at('the big player’s more button', () => page.locator('.popup-services .more-info-button').click());
+  await at('the sheet open from the big player', () => page.locator('.popup-sharing.modal-in').waitFor());
+  await at('the sheet’s close control', () => page.locator('.close-popup-sharing').click());
+  await at('the big player closed', () => bigPlayerClosed(page));
 
-  // the same track in and out again
+  // The same track in and out again. After each toggle the sheet hides itself 2000 ms later,
+  // and the listener waits for that: a sheet opened again sooner is hidden by the earlier
+  // toggle's timer, and a tap on its close control meanwhile may meet no control at all.
   const entry = page.locator('#tab1 .playerdata').nth(3);
-  for (let i = 0; i < 2; i++) {
-    await entry.locator('.icon-more-option').click();
-    await page.locator('.popup-sharing.modal-in').waitFor();
-    await page.locator('.addplaylist').click();
-    await sleep(300);
-    await page.locator('.close-popup-sharing').click();
-    await sleep(200);
+  for (const what of ['added', 'removed']) {
+    await at(`the sheet of trending 4 (to be ${what})`, () => entry.locator('.icon-more-option').click());
+    await at(`the sheet open (to be ${what})`, () => page.locator('.popup-sharing.modal-in').waitFor());
+    await at(`the add/remove control (${what})`, () => page.locator('.addplaylist').click());
+    await at(`the sheet hidden by itself (${what})`, () =>
+      page.locator('.popup-sharing.modal-in').waitFor({ state: 'detached' }),
+    );
   }
-  await homeTab(page, 3);
+  await at('the playlist tab', () => homeTab(page, 3));
   await sleep(200);
 
   const tab = n % 3;
-  await homeTab(page, tab);
+  await at(`home tab ${tab + 1}`, () => homeTab(page, tab));
   const box = await page.locator(`#tab${tab + 1}`).boundingBox();
-  if (!box) throw new Error('the home tab is not on screen');
+  if (!box) throw new Error(`round ${n}: home tab ${tab + 1} is not on screen`);
   const x = box.x + box.width / 2;
   const y = box.y + 100;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let dy = 10; dy <= 160; dy += 10)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.locator(`#tab${tab + 1}.ptr-refreshing`).waitFor({ state: 'detached', timeout: 10_000 });
-  await page
-    .locator(`#tab${tab + 1} .playerdata`)
-    .first()
-    .waitFor({ state: 'attached' });
-  // the message bar and the sheet's timers of this round run out
+  await at(`the pull to refresh of tab ${tab + 1} done`, () =>
+    page.locator(`#tab${tab + 1}.ptr-refreshing`).waitFor({ state: 'detached', timeout: 10_000 }),
+  );
+  await at(`tab ${tab + 1} refilled`, () =>
+    page
+      .locator(`#tab${tab + 1} .playerdata`)
+      .first()
+      .waitFor({ state: 'attached' }),
+  );
+  // the message bar's timers of this round run out
   await sleep(2500);
 }
 
@@ -368,9 +408,20 @@ async function playlistTab(
       const more = await clickAt(page, '#tab6 .playerdata .icon-more-option', 1);
       await longest();
       await more();
-      await page.locator('.popup-sharing.modal-in').waitFor();
+      // Within the watched time nothing of Playwright's searches the page: its selector engine
+      // walks every element of the long list and its shadow tree, some 50 ms a search, which the
+      // page would count as its own long tasks. The sheet is waited for, and its control found,
+      // by the page's own querySelector.
+      await page.waitForFunction(`document.querySelector('.popup-sharing.modal-in') !== null`, undefined, {
+        polling: 100,
+      });
       await sleep(400);
-      await page.locator('.addplaylist').click();
+      const control = (await page.evaluate(`(() => {
+        const box = document.querySelector('.popup-sharing.modal-in .addplaylist')?.getBoundingClientRect();
+        return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : undefined;
+      })()`)) as { x: number; y: number } | undefined;
+      if (!control) throw new Error('the sheet’s add/remove control is not on screen');
+      await page.mouse.click(control.x, control.y);
       await sleep(1500);
       run.remove = await longest();
       const left = (await page.evaluate(`document.querySelectorAll('${selector}').length`)) as number;
