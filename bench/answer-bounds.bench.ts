@@ -13,6 +13,20 @@ const RUNS = 3;
 const LINE = /bound (.+?): long tasks \[([\d,]*)\] ms, tap to sound (\d+) ms/g;
 const PANEL = /panel (.+?): long tasks \[([\d,]*)\] ms/g;
 
+/** A case's longest main-thread task over the runs, against the goal of none over 200 ms. */
+function longestTask(name: string, values: number[]): BenchRow {
+  const worst = Math.max(...values);
+  return {
+    name: `${name}: longest task`,
+    value: worst,
+    unit: 'ms',
+    median: median(values),
+    spread: spread(values),
+    goal: '< 200 ms',
+    pass: worst < 200,
+  };
+}
+
 export default async function bench(): Promise<BenchRow[]> {
   const tasks = new Map<string, number[]>();
   const sound = new Map<string, number[]>();
@@ -40,16 +54,7 @@ export default async function bench(): Promise<BenchRow[]> {
   if (tasks.size === 0) throw new Error('the browser test printed no figures');
   const rows: BenchRow[] = [];
   for (const [name, values] of tasks) {
-    const worst = Math.max(...values);
-    rows.push({
-      name: `${name}: longest task`,
-      value: worst,
-      unit: 'ms',
-      median: median(values),
-      spread: spread(values),
-      goal: '< 200 ms',
-      pass: worst < 200,
-    });
+    rows.push(longestTask(name, values));
     const taps = sound.get(name) ?? [];
     const slowest = Math.max(...taps);
     rows.push({
@@ -62,17 +67,6 @@ export default async function bench(): Promise<BenchRow[]> {
       pass: slowest < 1000,
     });
   }
-  for (const [name, values] of panels) {
-    const worst = Math.max(...values);
-    rows.push({
-      name: `${name}: longest task`,
-      value: worst,
-      unit: 'ms',
-      median: median(values),
-      spread: spread(values),
-      goal: '< 200 ms',
-      pass: worst < 200,
-    });
-  }
+  for (const [name, values] of panels) rows.push(longestTask(name, values));
   return rows;
 }
