@@ -82,6 +82,7 @@ const CASES: Array<[string, GeneratedBody, number]> = [
     [
       ['lyrics of quotation marks', 'lyrics', '\\"', 900_000],
       ['lyrics of ampersands', 'lyrics', '&', 1_900_000],
+      ['lyrics of escaped line feeds', 'lyrics', '\\n', 900_000],
       ['a title of angle brackets', 'song_title', '<', 1_900_000],
     ] as const
   ).map(([name, field, item, count]): [string, GeneratedBody, number] => [
