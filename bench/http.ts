@@ -1,26 +1,12 @@
 // Plain HTTP requests and percentiles for the service benchmarks.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { SqliteCatalogue } from '../server/sqlite-catalogue.ts';
 import { Store } from '../server/store.ts';
 import { bigCatalogue } from './big-catalogue.ts';
 
-/** One GET to 127.0.0.1 through agent: the status and the body as text. */
-export function get(agent: Agent, port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        body += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+export { get } from './get.mjs';
 
 /** The p-th percentile of values sorted ascending. */
 export function percentile(sorted: number[], p: number): number {

@@ -2,24 +2,10 @@
 // its IPC channel, it asks for them one after another over one keep-alive connection, reading
 // each body whole, and answers with each one's time in milliseconds and status, and, when told
 // to keep them, the ids of each answer's tracks (read once the timing is over).
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { get } from './get.mjs';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function get(port, path) {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        body += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 process.on('message', async ({ port, paths, keep }) => {
   const times = [];
@@ -27,7 +13,7 @@ process.on('message', async ({ port, paths, keep }) => {
   const bodies = [];
   for (const path of paths) {
     const start = performance.now();
-    const { status, body } = await get(port, path);
+    const { status, body } = await get(agent, port, path);
     times.push(performance.now() - start);
     statuses.push(status);
     if (keep) bodies.push(status === 200 ? body : '');
