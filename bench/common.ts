@@ -29,6 +29,20 @@ export function spread(values: number[]): string {
   return `${(sorted[0] ?? 0).toFixed(1)}–${(sorted.at(-1) ?? 0).toFixed(1)}`;
 }
 
+/** A bare page's own figures, in milliseconds, as a row of their own: how far its runs spread. */
+export function baselineSpreadRow(name: string, bare: number[]): BenchRow {
+  const value = median(bare);
+  return {
+    name: `${name} (baseline spread)`,
+    value,
+    unit: 'ms',
+    goal: 'reference',
+    pass: true,
+    median: value,
+    spread: spread(bare),
+  };
+}
+
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }

@@ -15,7 +15,7 @@
 
 import type { Browser, CDPSession, Page } from 'playwright';
 import { ENDPOINTS } from '../src/catalogue/endpoints.ts';
-import { type BenchRow, launch, median, spread } from './common';
+import { type BenchRow, baselineSpreadRow, launch, median, spread } from './common';
 import { PAINT_PROBE, type Service, startService } from './service';
 
 const ROUNDS = Number(process.env.LONG_ROUNDS ?? 12);
@@ -501,15 +501,7 @@ export default async function longSession(): Promise<BenchRow[]> {
           goal: largest ? '≤ 50' : '≤ 200',
           pass: appLong <= (largest ? 50 : 200),
         },
-        {
-          name: `the bare playlist page alone at ${entries} (baseline spread)`,
-          value: baseline,
-          unit: 'ms',
-          goal: 'reference',
-          pass: true,
-          median: baseline,
-          spread: spread(bare),
-        },
+        baselineSpreadRow(`the bare playlist page alone at ${entries}`, bare),
       );
       if (largest)
         rows.push(

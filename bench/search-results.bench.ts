@@ -7,7 +7,7 @@
 
 import type { Browser, Page } from 'playwright';
 import { ENDPOINTS } from '../src/catalogue/endpoints.ts';
-import { type BenchRow, launch, median, spread } from './common';
+import { type BenchRow, baselineSpreadRow, launch, median, spread } from './common';
 import { freshPage, type Service, startService } from './service';
 
 const RUNS = 21;
@@ -111,15 +111,7 @@ export default async function searchResults(): Promise<BenchRow[]> {
         median: value,
         spread: spread(app),
       },
-      {
-        name: 'the bare search page alone (baseline spread)',
-        value: baseline,
-        unit: 'ms',
-        goal: 'reference',
-        pass: true,
-        median: baseline,
-        spread: spread(bare),
-      },
+      baselineSpreadRow('the bare search page alone', bare),
     ];
   } finally {
     await browser.close();
