@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
+import { serviceNodeArgs } from '../scripts/service-node.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -84,7 +85,7 @@ export async function startCli(
   env: Record<string, string>,
 ): Promise<Running & { port: number }> {
   const port = await freePort();
-  const running = runNode(['--import', 'tsx', 'server/cli.ts', 'serve', ...args], {
+  const running = runNode(serviceNodeArgs(['serve', ...args]), {
     PORT: String(port),
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',

@@ -14,6 +14,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node.mjs';
 import { Store } from '../server/store.ts';
 import {
   BIG_CATEGORIES,
@@ -64,7 +65,7 @@ export default async function lists(): Promise<BenchRow[]> {
     let service = '';
     const server = fork(join(root, 'bench/lists-service.ts'), [], {
       cwd: root,
-      execArgv: ['--import', 'tsx'],
+      execArgv: [...SERVICE_NODE_FLAGS, '--import', 'tsx'],
       env: {
         ...process.env,
         DATA_DIR: copies,

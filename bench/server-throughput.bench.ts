@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node.mjs';
 import { buildServer } from '../server/app.ts';
 import type { CatalogueStore } from '../server/catalogue-store.ts';
 import { PostgresStore } from '../server/pg-store.ts';
@@ -350,7 +351,14 @@ async function manyInstances(label: string, env: Record<string, string>, dir: st
   const { body, headers } = await sample(service.port);
   const bodyFile = join(dir, 'trending.body');
   writeFileSync(bodyFile, body);
-  const bare = runNode([bytesCluster, bodyFile, JSON.stringify(sameHeaders(headers)), String(INSTANCES)]);
+  // the bare servers on the same node settings as the service
+  const bare = runNode([
+    ...SERVICE_NODE_FLAGS,
+    bytesCluster,
+    bodyFile,
+    JSON.stringify(sameHeaders(headers)),
+    String(INSTANCES),
+  ]);
   try {
     const bareport = Number((await waitFor(bare, /^(\d+)$/m))[1]);
     const target = (pid: number, port: number): Target => ({ port, cpuSeconds: () => treeCpuSeconds(pid) });

@@ -13,6 +13,7 @@ import { fork } from 'node:child_process';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node.mjs';
 import { bigCatalogue, searchTerms } from './big-catalogue.ts';
 import type { BenchRow } from './common.ts';
 import { percentile } from './http.ts';
@@ -66,7 +67,7 @@ type StoreAt = { sqlite: string } | { postgres: string };
 async function measure(at: StoreAt, terms: string[], warmUp: string[]): Promise<Run> {
   const server = fork(join(root, 'bench/search-service.ts'), [], {
     cwd: root,
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...SERVICE_NODE_FLAGS, '--import', 'tsx'],
     env: {
       ...process.env,
       ...('sqlite' in at ? { SEARCH_SQLITE: at.sqlite } : { SEARCH_POSTGRES: at.postgres }),

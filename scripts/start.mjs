@@ -1,10 +1,10 @@
 // `npm start`: build the app when its build is missing or stale, seed the demo catalogue
 // when the catalogue holds no tracks (in DATA_DIR, or with DATABASE_URL in the database), then
 // run the catalogue service until SIGINT/SIGTERM.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runService } from './service-node.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dataDir = resolve(root, process.env.DATA_DIR || 'data');
@@ -78,27 +78,9 @@ async function buildIfStale() {
   say('app built');
 }
 
-/** Runs `node --import tsx server/cli.ts ...args` and resolves with its exit code. */
+/** Runs server/cli.ts with args, as the service is run; resolves with its exit code. */
 function cli(args, forward) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/cli.ts'), ...args], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  const relay = (signal) => child.kill(signal);
-  if (forward) {
-    process.on('SIGINT', relay);
-    process.on('SIGTERM', relay);
-  }
-  return new Promise((resolveExit) => {
-    child.on('exit', (code, signal) => {
-      if (forward) {
-        process.off('SIGINT', relay);
-        process.off('SIGTERM', relay);
-      }
-      resolveExit(code ?? (signal ? 1 : 0));
-    });
-  });
+  return runService(args, { env, forward });
 }
 
 async function main() {

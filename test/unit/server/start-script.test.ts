@@ -16,7 +16,8 @@ let child: ChildProcess | undefined;
 beforeAll(() => {
   root = tempDir();
   mkdirSync(join(root, 'scripts'));
-  for (const file of ['scripts/start.mjs', 'package.json']) copyFileSync(join(repo, file), join(root, file));
+  for (const file of ['scripts/start.mjs', 'scripts/service-node.mjs', 'package.json'])
+    copyFileSync(join(repo, file), join(root, file));
   // a copy, not a link: the CLI runs only when started by its own path
   cpSync(join(repo, 'server'), join(root, 'server'), { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
