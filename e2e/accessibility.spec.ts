@@ -169,6 +169,69 @@ test('messages are read out: each goes to a status region that was there before 
   await expect.poll(async () => (await said()).at(-1)).toBe('Copied to the clipboard, ready to paste');
 });
 
+/** The texts the accessibility tree holds, not ignored, inside a live region. */
+async function liveTexts(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: Array<{
+      nodeId: string;
+      parentId?: string;
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      properties?: Array<{ name: string; value: { value: unknown } }>;
+    }>;
+  };
+  await cdp.detach();
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const live = (node: (typeof nodes)[number]) =>
+    node.properties?.some(
+      (p) => p.name === 'live' && ['polite', 'assertive'].includes(String(p.value.value)),
+    );
+  const texts: string[] = [];
+  for (const node of nodes) {
+    if (node.ignored || node.role?.value !== 'StaticText' || !node.name?.value) continue;
+    let at = node.parentId ? byId.get(node.parentId) : undefined;
+    while (at && !(live(at) && !at.ignored)) at = at.parentId ? byId.get(at.parentId) : undefined;
+    if (at) texts.push(node.name.value.trim());
+  }
+  return texts;
+}
+
+test('the hint under the lists is read out as it appears, beneath the alert of a search without a connection, and once', async ({
+  page,
+  context,
+}) => {
+  const HINT = 'Nothing here yet. Pull down to refresh.';
+  await home(page);
+  await page.getByRole('status').evaluateAll((regions) => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    for (const region of regions)
+      new MutationObserver(() => said.push(region.textContent?.trim() ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
+  await context.setOffline(true);
+  await page.locator('.icon-search').click();
+  await page.locator('#term-search').fill('grace');
+  for (let round = 0; round < 2; round++) {
+    await page.locator('.icon-go').click();
+    await expect(page.locator('.dialog.modal-in')).toBeVisible();
+    await expect(page.locator('#try-load')).toBeVisible();
+    // the text lies in a live region Chromium exposes while the alert makes the page inert
+    if (round === 0) await expect.poll(() => liveTexts(page)).toContain(HINT);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  }
+  // told as it appeared; the second failure found it showing and changed nothing
+  expect((await said()).filter((text) => text === HINT)).toEqual([HINT]);
+  await context.setOffline(false);
+});
+
 /** Visible controls smaller than 44 × 44 px (the seeking line is checked by its touch area). */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -11,7 +11,8 @@ import {
   TEXT_TROUBLE,
 } from '../browse/loading-panels';
 import { ctx } from '../core/context';
-import { hide, show } from '../platform/dom';
+import { announce } from '../platform/announce';
+import { first, hide, show } from '../platform/dom';
 import { classify, type FailureKind, type RequestOutcome } from './request';
 
 export const ALERT_TIMEOUT = 'Time out error.';
@@ -21,8 +22,16 @@ function hideMainLoader(): void {
   hide('#loader-main');
 }
 
+/**
+ * The hint under the lists. Shown from `display: none` it is not read out by itself, and while
+ * an alert is open the page it lies in is inert: as it appears its text goes to the live region
+ * that is always there. Shown again it changes nothing on screen, and says nothing more.
+ */
 function showTryLoad(): void {
-  show('#try-load', 'flex');
+  const hint = first('#try-load');
+  const appearing = hint?.style.display === 'none';
+  show(hint, 'flex');
+  if (appearing) announce(first('#try-load span')?.textContent ?? '');
 }
 
 function timeOut(): void {

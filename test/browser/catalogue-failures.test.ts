@@ -106,6 +106,10 @@ describe('failed home-tab loads', () => {
     expect(app.shown('#try-load')).toBe(expected.tryLoad);
     // the app's own line names no cause: the same after a server fault, a time-out or no network
     expect(app.$('#try-load span')?.textContent).toBe('Nothing here yet. Pull down to refresh.');
+    // and a screen reader is told of it as it appears
+    expect(app.$('#announcer')?.textContent).toBe(
+      expected.tryLoad ? 'Nothing here yet. Pull down to refresh.' : '',
+    );
     expect(app.alerts()).toEqual(expected.alert ? [expected.alert] : []);
     // no failure handler shows a panel: after a connected start they all stay hidden
     expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual([false, false, false]);

@@ -81,6 +81,7 @@ describe("the framework's view of the app's size and text direction", () => {
 });
 
 describe('the failure handlers of the lookups and the pages', () => {
+  const HINT = 'Nothing here yet. Pull down to refresh.';
   const TIMEOUT = [408, 'timeout'] as const;
   it.each([
     ['lookup', 0, null, { tryLoad: true, alert: 'Not connect.\n Verify Network.' }],
@@ -102,9 +103,35 @@ describe('the failure handlers of the lookups and the pages', () => {
     );
     await app.idle();
     expect(app.shown('#try-load')).toBe(expected.tryLoad);
+    // the hint is read out as it appears, from the live region that was in the page before it
+    expect(app.$('#announcer')?.textContent).toBe(expected.tryLoad ? HINT : '');
     expect(app.alerts()).toEqual('alert' in expected ? [expected.alert] : []);
     // only the lookups' handler hides the loading panels, whatever the outcome
     expect(app.$$('.loading-item').map((el) => app.shown(el))).toEqual(Array(3).fill(which === 'page'));
+  });
+
+  it('reads the hint out once, as it appears: a later failure that finds it showing says nothing more', async () => {
+    const app = await started();
+    const failures = await frameImport<FailureModule>(app, '/src/catalogue/failures.ts');
+    const region = app.$('#announcer')!;
+    const said: string[] = [];
+    new (app.win as typeof window).MutationObserver(() => said.push(region.textContent ?? '')).observe(
+      region,
+      {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      },
+    );
+    for (const failed of [failures.pageListFailed, failures.lookupFailed, failures.pageListFailed]) {
+      app.context.loop.post(() => failed(500, null));
+      await app.idle();
+    }
+    expect(app.shown('#try-load')).toBe(true);
+    expect(said).toEqual([HINT]);
+    // the hint's look and text are as they were
+    expect(app.$('#try-load span')?.textContent).toBe(HINT);
+    expect(app.$('#try-load')?.style.display).toBe('flex');
   });
 
   it('shows the no-connection alert on two lines, as its text breaks it', async () => {
