@@ -82,7 +82,16 @@ export function bindTrackEnded(): void {
   music()?.addEventListener('ended', () => loop.post(trackEnded));
 }
 
-const SLIDER_KEYS = new Set(['ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'Home', 'End']);
+const SLIDER_KEYS = new Set([
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowLeft',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
 
 /**
  * Code load: time updates, tap-to-seek and drag-to-seek. Pointer events carry mouse and
@@ -93,7 +102,8 @@ export function bindTimeline(): void {
   music()?.addEventListener('timeupdate', () => loop.post(timeUpdate));
   bindTap(loop, '#timeline', timelineTapped);
   window.addEventListener('resize', () => loop.post(screenResized));
-  // the line is a slider to the keyboard: arrows, Home and End seek the way a tap does
+  // the line is a slider to the keyboard: arrows, Page Up and Down, Home and End seek the way a
+  // tap does
   first('#timeline')?.addEventListener('keydown', (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (!SLIDER_KEYS.has(event.key)) return;

@@ -97,6 +97,12 @@ function describeSlider(now: number): void {
 
 /** Arrow keys move 5 s, Home and End go to the start and the end. */
 export const KEY_STEP = 5;
+/**
+ * Page Up and Page Down move 30 s: a step the same on every song, which a listener can count
+ * on (six arrow presses, some tenth of a song of four or five minutes), where a share of the
+ * length would be smaller than an arrow's step on a short track.
+ */
+export const PAGE_STEP = 30;
 
 /**
  * A key on the seeking line: the target time becomes the point of the line a tap would hit
@@ -112,6 +118,8 @@ export function timelineKey(key: string): boolean {
     ArrowUp: now + KEY_STEP,
     ArrowLeft: now - KEY_STEP,
     ArrowDown: now - KEY_STEP,
+    PageUp: now + PAGE_STEP,
+    PageDown: now - PAGE_STEP,
     Home: 0,
     End: timeline.duration,
   };

@@ -82,9 +82,9 @@ describe('tab bars for a screen reader', () => {
 });
 
 describe('the seeking line as a slider', () => {
-  async function playingLong(): Promise<{ app: Mounted; player: HTMLAudioElement }> {
+  async function playingLong(file = 'long.mp3'): Promise<{ app: Mounted; player: HTMLAudioElement }> {
     const app = await startedApp({
-      routes: homeRoutes([track(1, { mp3_file: `${stubUrl()}media/long.mp3` }), track(2)]),
+      routes: homeRoutes([track(1, { mp3_file: `${stubUrl()}media/${file}` }), track(2)]),
     });
     await app.tap(app.$$('#tab1 .playerdata')[0]!);
     const player = audio(app);
@@ -124,6 +124,36 @@ describe('the seeking line as a slider', () => {
     expect(line.getAttribute('aria-valuetext')).toBe(`5 seconds of ${Math.floor(player.duration)} seconds`);
 
     await press(app, line, 'End');
+    expect(player.currentTime).toBeCloseTo(player.duration, 1);
+    expect(headAt(app, '#playhead')).toBe(usable);
+  });
+
+  it('Page Up and Page Down step 30 s, stopping at the start and the end', async () => {
+    const { app, player } = await playingLong('longer.mp3');
+    const line = app.$('#timeline')!;
+    const usable = line.offsetWidth - app.$('#playhead')!.offsetWidth;
+    expect(player.duration).toBeGreaterThan(65);
+    const start = player.currentTime;
+    const steps: Array<[string, number]> = [
+      ['PageUp', start + 30],
+      ['PageUp', start + 60],
+      ['PageDown', start + 30],
+      // the arrows keep their small step
+      ['ArrowRight', start + 35],
+      ['PageDown', start + 5],
+      ['PageDown', 0],
+    ];
+    for (const [key, expected] of steps) {
+      await press(app, line, key);
+      expect(player.currentTime, key).toBeCloseTo(expected, 1);
+      expect(headAt(app, '#playhead'), key).toBeCloseTo((usable * expected) / player.duration, 0);
+      expect(headAt(app, '#playhead_b'), key).toBe(headAt(app, '#playhead'));
+    }
+    await press(app, line, 'PageUp');
+    await until(() => line.getAttribute('aria-valuenow') === '30', 'the time update');
+    // past the end is the end
+    await press(app, line, 'PageUp');
+    await press(app, line, 'PageUp');
     expect(player.currentTime).toBeCloseTo(player.duration, 1);
     expect(headAt(app, '#playhead')).toBe(usable);
   });

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { synthesizeMp3 } from '../../server/demo/synth.ts';
+import { encodeMp3, synthesizeMp3 } from '../../server/demo/synth.ts';
 import { type StubMedia, startStubCatalogue } from './stub-catalogue';
 
 declare module 'vitest' {
@@ -26,6 +26,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   // long enough for the seeking keys' 5-second steps
   media['long.mp3'] = synthesizeMp3({ seconds: 16, seed: 11, sampleRate: 16000, kbps: 32 });
+  // long enough for the seeking keys' 30-second page steps: silence, which encodes in a fraction
+  // of the time a tune takes
+  media['longer.mp3'] = encodeMp3(new Int16Array(70 * 16000), 16000, 32);
   // as long, at four times the bytes a second: the player starts on its first 32 KB or so,
   // which this holds about two seconds of
   media['dense.mp3'] = synthesizeMp3({ seconds: 16, seed: 12, sampleRate: 22050, kbps: 128 });
