@@ -60,7 +60,7 @@ test.describe('Tab and Shift+Tab stay inside the layer on top', () => {
     {
       name: 'the side panel',
       root: '#panel-left',
-      stops: 6,
+      stops: 5,
       async open(page) {
         await page.locator('.navbar .icon-bars').first().click();
         await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
@@ -97,6 +97,42 @@ test.describe('Tab and Shift+Tab stay inside the layer on top', () => {
     await expect(page.locator('#popup-lyrics')).not.toHaveClass(/modal-in/);
     expect(await tabs(page, 17)).toEqual(Array(17).fill('#popup-services'));
   });
+});
+
+test("the side panel's Tab stops: its links, the text size slider and Close; the slider's value field is no stop, and still mirrors it", async ({
+  page,
+}) => {
+  await home(page);
+  await page.locator('.navbar .icon-bars').first().click();
+  await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
+  await expect.poll(async () => (await focused(page)).inside).toBe('#panel-left');
+  const stop = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      // a link's own words, without its icon's
+      return el.id ? `#${el.id}` : ((el.querySelector('span') ?? el).textContent?.trim() ?? '');
+    });
+  const ring = ['Home', 'Verse of the Day', 'My Playlist', '#text-scale', 'Close'];
+  const seen: string[] = [await stop()];
+  for (let i = 0; i < ring.length; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(await stop());
+  }
+  expect(seen).toEqual([...ring, ring[0]]);
+  const back: string[] = [];
+  for (let i = 0; i < ring.length; i++) {
+    await page.keyboard.press('Shift+Tab');
+    back.push(await stop());
+  }
+  expect(back).toEqual([...ring].reverse());
+
+  // the field is still a read-only text field in the page, with the slider's value, as it moves
+  await page.locator('#text-scale').focus();
+  await page.keyboard.press('ArrowRight');
+  const field = page.getByRole('textbox', { name: 'Lyrics text size' });
+  await expect(field).toHaveValue('18');
+  await expect(field).not.toBeEditable();
+  await expect(page.getByRole('slider', { name: 'Lyrics text size' })).toHaveValue('18');
 });
 
 test.describe('a page that opens takes focus, and gives it back when left', () => {
@@ -260,7 +296,7 @@ test('every stop that Tab reaches shows where focus is: the side panel with its 
   };
   await page.locator('.navbar .icon-bars').first().click();
   await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
-  await walk(8); // once round the panel: its links, the text size slider and its value, Close
+  await walk(7); // once round the panel and on: its links, the text size slider, Close
   expect(await page.locator('#panel-left').evaluate((panel) => panel.contains(document.activeElement))).toBe(
     true,
   );
