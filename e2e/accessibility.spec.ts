@@ -304,6 +304,52 @@ async function reachableOutside(page: Page, root: string): Promise<string[]> {
   return outside;
 }
 
+test("the side panel's links are named by their own words: the list's arrow is drawn, and not read out", async ({
+  page,
+}) => {
+  await home(page);
+  await page.locator('.navbar .icon-bars').first().click();
+  await expect(page.locator('#panel-left')).toHaveClass(/panel-in/);
+  const cdp = await page.context().newCDPSession(page);
+  const { node } = (await cdp.send('DOM.describeNode', {
+    objectId: (
+      await cdp.send('Runtime.evaluate', { expression: "document.querySelector('#panel-left .side-links')" })
+    ).result.objectId as string,
+  })) as { node: { backendNodeId: number } };
+  const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
+    backendNodeId: node.backendNodeId,
+    fetchRelatives: false,
+  })) as {
+    nodes: Array<{
+      nodeId: string;
+      childIds?: string[];
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+    }>;
+  };
+  // the whole subtree of the links list, as Chromium names its controls
+  const { nodes: all } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: typeof nodes };
+  await cdp.detach();
+  const byId = new Map(all.map((n) => [n.nodeId, n]));
+  const named: string[] = [];
+  const walk = (id: string) => {
+    const n = byId.get(id);
+    if (!n) return;
+    if (!n.ignored && ['button', 'link'].includes(n.role?.value ?? ''))
+      named.push(`${n.role?.value} "${n.name?.value}"`);
+    for (const child of n.childIds ?? []) walk(child);
+  };
+  walk(nodes[0]!.nodeId);
+  expect(named).toEqual(['button "Home"', 'button "Verse of the Day"', 'link "My Playlist"']);
+  // the arrow is still there to see
+  const arrow = await page
+    .locator('#panel-left .side-links a')
+    .first()
+    .evaluate((a) => getComputedStyle(a, '::before').content);
+  expect(arrow).toMatch(/^"chevron_right"/);
+});
+
 test('a layer on top leaves a screen reader nothing beneath it to read or tap, and gives the page back as it closes', async ({
   page,
 }) => {
