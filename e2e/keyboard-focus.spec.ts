@@ -135,6 +135,60 @@ test("the side panel's Tab stops: its links, the text size slider and Close; the
   await expect(page.getByRole('slider', { name: 'Lyrics text size' })).toHaveValue('18');
 });
 
+test('Next and Previous in the big player keep the focus while the song they bring loads, so a second press works', async ({
+  page,
+}) => {
+  await home(page);
+  // the player's controls come back as the song plays, in real time
+  await page.clock.resume();
+  const songs = await page
+    .locator('#tab1 .playerdata')
+    .evaluateAll((els) => els.slice(0, 3).map((el) => (el as HTMLElement).dataset.song));
+  await page.locator('#tab1 .playerdata').first().focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#bigplayerup').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#popup-services')).toHaveClass(/modal-in/);
+  await expect(page.locator('#bigplayer-control')).toBeVisible();
+  // every place focus goes meanwhile, and every time it is dropped onto the page's body
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seen });
+    document.addEventListener('focusin', (event) => {
+      const el = event.target as HTMLElement;
+      seen.push(el.getAttribute('aria-label') ?? el.className);
+    });
+    document.addEventListener('focusout', (event) => {
+      if (!event.relatedTarget) seen.push('nothing');
+    });
+    const controls = document.getElementById('bigplayer-control')!;
+    new MutationObserver(() =>
+      seen.push(controls.style.display === 'none' ? 'controls hidden' : 'controls shown'),
+    ).observe(controls, { attributes: true, attributeFilter: ['style'] });
+  });
+  const log = () => page.evaluate(() => [...(window as unknown as { seen: string[] }).seen]);
+  const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  const title = page.locator('#popup-services .song-title-big');
+  for (const [control, name, song] of [
+    ['.fwd', 'Next', songs[1]],
+    ['.fwd', 'Next', songs[2]],
+    ['.rew', 'Previous', songs[1]],
+  ] as const) {
+    const button = page.locator(`#bigplayer-control ${control}`);
+    // focus is put on Next once; the second press finds it still there
+    if (name !== 'Next' || song === songs[1]) await button.focus();
+    await seen();
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText(song!);
+    // the controls hide while it loads, and show again as it plays
+    await expect.poll(async () => (await log()).join(' > ')).toMatch(/controls hidden.*controls shown/);
+    await expect(button).toBeFocused();
+    // meanwhile it waited on the seeking line, and was never dropped
+    const path = (await seen()).filter((stop) => !stop.startsWith('controls'));
+    expect(path, name).toEqual(['Seek', name]);
+  }
+});
+
 test.describe('a page that opens takes focus, and gives it back when left', () => {
   const openers: Array<{ name: string; open(page: Page): Promise<void>; opener: string }> = [
     {

@@ -141,6 +141,40 @@ export function formatSecondsAsTime(secs: number): string {
 
 // ---- the waiting look ------------------------------------------------------------------
 
+/** The transport control that had focus as the transport hid. */
+let focusBefore: HTMLElement | null = null;
+
+/** A key or a tap while focus waits is the listener's own: focus then stays where it is. */
+function forgetFocusBefore(): void {
+  focusBefore = null;
+}
+
+/**
+ * The big player's Previous, Play and Next hide while a song loads. The one that had focus
+ * dropped it onto the page, so a second press of Next did nothing and a screen reader lost its
+ * place: focus waits on the seeking line above them, which stays and tells where the song is,
+ * and goes back to the control as they show again.
+ */
+function hideTransport(): void {
+  const controls = first('#bigplayer-control');
+  const active = document.activeElement;
+  if (controls && active instanceof HTMLElement && controls.contains(active)) {
+    focusBefore = active;
+    first('#timeline')?.focus({ preventScroll: true });
+    for (const type of ['keydown', 'pointerdown'] as const)
+      document.addEventListener(type, forgetFocusBefore, { capture: true, once: true });
+  }
+  hide(controls);
+}
+
+function showTransport(): void {
+  show('#bigplayer-control');
+  const back = focusBefore;
+  focusBefore = null;
+  if (back && document.activeElement === first('#timeline') && back.getClientRects().length > 0)
+    back.focus({ preventScroll: true });
+}
+
 function spinnersOn(): void {
   for (const area of all('.loading')) {
     if (!area.querySelector('.preloader')) area.replaceChildren(spinner(true));
@@ -225,7 +259,7 @@ export function unplayable(): void {
   spinnersOff();
   for (const icon of all('.pButton .play, .pButton .pause')) icon.classList.remove('waiting');
   showPlayIcons();
-  show('#bigplayer-control');
+  showTransport();
   show_message(CANNOT_PLAY, 6000);
 }
 
@@ -346,11 +380,11 @@ function noBytesCame(player: HTMLAudioElement): void {
 export function play(): void {
   const { state } = ctx();
   if (state.audioLoad !== 1) {
-    hide('#bigplayer-control');
+    hideTransport();
     spinnersOn();
   } else {
     spinnersOff();
-    show('#bigplayer-control');
+    showTransport();
   }
   const player = music();
   if (!player) return;
@@ -423,9 +457,9 @@ export function timeUpdate(): void {
   if (position > 0.5) {
     spinnersOff();
     for (const icon of all('.pause')) icon.classList.remove('waiting');
-    show('#bigplayer-control');
+    showTransport();
   } else {
-    hide('#bigplayer-control');
+    hideTransport();
     for (const icon of all('.pause')) icon.classList.add('waiting');
     spinnersOn();
   }

@@ -1,7 +1,7 @@
 // The app from a keyboard: entries and controls take Enter and Space, the seeking line is a
 // slider, and layers take focus, give it back and close with Escape.
 import { describe, expect, it } from 'vitest';
-import { type Mounted, stubUrl, track } from '../support/app-frame';
+import { type Mounted, mountApp, stubUrl, track, tracks } from '../support/app-frame';
 import { audio, homeRoutes, source, startedApp, until } from './player-helpers';
 
 async function press(app: Mounted, target: string | HTMLElement, key: string): Promise<void> {
@@ -163,6 +163,63 @@ describe('the seeking line as a slider', () => {
     await press(app, '#timeline', 'End');
     expect(audio(app).currentTime).toBe(0);
     expect(app.$('#playhead')!.style.marginLeft).toBe('');
+  });
+});
+
+describe("the big player's Next while the song it brings loads", () => {
+  /** Next pressed in the big player, its song's file held by the server: the controls hide. */
+  async function nextHeld(): Promise<{ app: Mounted; next: HTMLElement; line: HTMLElement }> {
+    const app = await mountApp();
+    const trending = tracks(3, 1);
+    trending[1]!.mp3_file = `${app.base}media/held.mp3`;
+    await app.program([
+      ...homeRoutes(trending),
+      { path: 'media/held.mp3', hold: true, media: 'track-2.mp3' },
+    ]);
+    await app.start();
+    await press(app, app.$$('#tab1 .playerdata')[0]!, 'Enter');
+    await press(app, '#bigplayerup', 'Enter');
+    await until(() => app.shown('#bigplayer-control'), 'the playing look');
+    const next = app.$('#bigplayer-control .fwd')!;
+    await press(app, next, 'Enter');
+    expect(source(app)).toBe(trending[1]!.mp3_file);
+    await until(() => !app.shown('#bigplayer-control'), 'the waiting look');
+    // focus waits on the seeking line, which stays, not on the page beneath the player
+    const line = app.$('#timeline')!;
+    expect(focused(app)).toBe(line);
+    // the held file asked for, so that releasing it lets it through
+    const started = Date.now();
+    while (!(await app.requests()).some((request) => request.path.endsWith('held.mp3'))) {
+      if (Date.now() - started > 5000) throw new Error('the held song was never asked for');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return { app, next, line };
+  }
+
+  it('focus goes back to Next as the song plays, and a second Enter goes on to the song after', async () => {
+    const { app, next } = await nextHeld();
+    expect(await app.release('media/held.mp3')).toBe(1);
+    await until(() => app.shown('#bigplayer-control'), 'the controls back');
+    expect(focused(app)).toBe(next);
+    next.dispatchEvent(
+      new (app.win as typeof window).KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+    await app.context.loop.settled();
+    expect(source(app)).toBe(track(3).mp3_file);
+    audio(app).pause();
+  });
+
+  it("a key pressed on the seeking line meanwhile is the listener's own: focus stays on the line", async () => {
+    const { app, line } = await nextHeld();
+    await press(app, line, 'ArrowLeft');
+    expect(await app.release('media/held.mp3')).toBe(1);
+    await until(() => app.shown('#bigplayer-control'), 'the controls back');
+    expect(focused(app)).toBe(line);
+    audio(app).pause();
   });
 });
 
