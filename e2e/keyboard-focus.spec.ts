@@ -189,6 +189,31 @@ test('Next and Previous in the big player keep the focus while the song they bri
   }
 });
 
+test.describe('a layer opened from the categories sheet gives focus back to Categories as it closes', () => {
+  for (const [item, root] of [
+    ['.about-button', '#panel-left'],
+    ['.verse-button', '#prayer'],
+  ] as const) {
+    test(`${item} opens ${root}`, async ({ page }) => {
+      await home(page);
+      await page.locator('#ac-1').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+      await page.locator(`.actions-modal ${item}`).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator(root)).toBeVisible();
+      await expect.poll(async () => (await focused(page)).inside).toBe(root);
+      // the sheet slides away meanwhile
+      await page.clock.runFor(1000);
+      await expect(page.locator('.actions-modal')).toBeHidden();
+      await page.keyboard.press('Escape');
+      await expect(page.locator(root)).toBeHidden();
+      // the sheet and its item are gone: the control that opened the sheet, not the page's body
+      await expect(page.locator('#ac-1')).toBeFocused();
+    });
+  }
+});
+
 test.describe('a page that opens takes focus, and gives it back when left', () => {
   const openers: Array<{ name: string; open(page: Page): Promise<void>; opener: string }> = [
     {

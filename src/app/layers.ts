@@ -41,6 +41,11 @@ interface Open {
   el: HTMLElement;
   layer: Layer;
   returnTo: HTMLElement | null;
+  /**
+   * The opener of the layer that held `returnTo`, for when that layer has closed meanwhile and
+   * taken it along (the categories sheet's About, which opens the side panel as the sheet goes).
+   */
+  outer: HTMLElement | null;
   /** Where the opener stood: its tab or page, and the place of its entry among the entries there. */
   from: { area: HTMLElement | null; entry: number };
 }
@@ -155,7 +160,8 @@ function opened(el: HTMLElement, layer: Layer): void {
   if (layer.root === '.dialog') describeDialog(el);
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const returnTo = active && !el.contains(active) ? active : null;
-  stack.push({ el, layer, returnTo, from: whereFrom(returnTo) });
+  const holder = returnTo ? stack.find((open) => open.el.contains(returnTo)) : undefined;
+  stack.push({ el, layer, returnTo, outer: holder?.returnTo ?? null, from: whereFrom(returnTo) });
   shutBeneath();
   const target = Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(visible);
   if (target) target.focus({ preventScroll: true });
@@ -173,9 +179,9 @@ function closed(el: HTMLElement): void {
   const active = document.activeElement;
   const focusInside = !active || active === document.body || el.contains(active);
   if (!focusInside || !open) return;
-  const back = open.returnTo;
-  if (back?.isConnected && visible(back)) back.focus({ preventScroll: true });
-  else if (back) standIn(open.from)?.focus({ preventScroll: true });
+  const back = [open.returnTo, open.outer].find((control) => control?.isConnected && visible(control));
+  if (back) back.focus({ preventScroll: true });
+  else if (open.returnTo) standIn(open.from)?.focus({ preventScroll: true });
 }
 
 /** The top layer still on screen; those closed meanwhile leave the stack. */
