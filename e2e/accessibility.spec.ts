@@ -17,6 +17,24 @@ async function problems(page: Page): Promise<string[]> {
 }
 
 /** An entry with lyrics long enough for the lyrics button, played. */
+/**
+ * Watches every status region a screen reader knows of now; the texts they come to hold, in
+ * order, are read back with the function it resolves with.
+ */
+async function watchStatusRegions(page: Page): Promise<() => Promise<string[]>> {
+  await page.getByRole('status').evaluateAll((regions) => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    for (const region of regions)
+      new MutationObserver(() => said.push(region.textContent?.trim() ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+  });
+  return () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
+}
+
 async function playWithLyrics(page: Page): Promise<void> {
   const index = await page
     .locator('#tab1 .playerdata')
@@ -127,17 +145,7 @@ test('messages are read out: each goes to a status region that was there before 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await home(page);
   // every status region a screen reader knows of before any message, and each text it comes to hold
-  await page.getByRole('status').evaluateAll((regions) => {
-    const said: string[] = [];
-    Object.assign(window, { said });
-    for (const region of regions)
-      new MutationObserver(() => said.push(region.textContent?.trim() ?? '')).observe(region, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-  });
-  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
+  const said = await watchStatusRegions(page);
 
   // the message bar: a playlist add
   const entry = page.locator('#tab1 .playerdata').first();
@@ -204,17 +212,7 @@ test('the hint under the lists is read out as it appears, beneath the alert of a
 }) => {
   const HINT = 'Nothing here yet. Pull down to refresh.';
   await home(page);
-  await page.getByRole('status').evaluateAll((regions) => {
-    const said: string[] = [];
-    Object.assign(window, { said });
-    for (const region of regions)
-      new MutationObserver(() => said.push(region.textContent?.trim() ?? '')).observe(region, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-  });
-  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
+  const said = await watchStatusRegions(page);
   await context.setOffline(true);
   await page.locator('.icon-search').click();
   await page.locator('#term-search').fill('grace');
