@@ -31,7 +31,7 @@ function showTryLoad(): void {
   const hint = first('#try-load');
   const appearing = hint?.style.display === 'none';
   show(hint, 'flex');
-  if (appearing) announce(first('#try-load span')?.textContent ?? '');
+  if (appearing) announce(hint?.querySelector('span')?.textContent ?? '');
 }
 
 function timeOut(): void {

@@ -188,11 +188,7 @@ describe("the big player's Next while the song it brings loads", () => {
     const line = app.$('#timeline')!;
     expect(focused(app)).toBe(line);
     // the held file asked for, so that releasing it lets it through
-    const started = Date.now();
-    while (!(await app.requests()).some((request) => request.path.endsWith('held.mp3'))) {
-      if (Date.now() - started > 5000) throw new Error('the held song was never asked for');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await app.waitForRequestTo('media/held.mp3');
     return { app, next, line };
   }
 

@@ -25,6 +25,8 @@ export interface Mounted extends Harness {
   release(path: string): Promise<number>;
   /** Waits (real time) until the stub has seen `count` requests. */
   waitForRequests(count: number): Promise<void>;
+  /** Waits (real time) until the stub has seen a request whose path ends with `end`. */
+  waitForRequestTo(end: string): Promise<void>;
   shown(selector: string | Element | null): boolean;
   alerts(): string[];
 }
@@ -80,6 +82,17 @@ export async function mountApp(
     const el = typeof target === 'string' ? doc.querySelector(target) : target;
     return !!el && win.getComputedStyle(el).display !== 'none';
   };
+  /** Waits (real time) until the stub's log of requests passes `done`. */
+  const untilLogged = async (
+    done: (log: Awaited<ReturnType<Mounted['requests']>>) => boolean,
+    failure: string,
+  ) => {
+    const started = Date.now();
+    while (!done(await m.requests())) {
+      if (Date.now() - started > 5000) throw new Error(failure);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
   const m: Mounted = {
     ...harness,
     win,
@@ -114,13 +127,10 @@ export async function mountApp(
       const response = await fetch(`${stubUrl()}__stub/${scenario}/release`, { method: 'POST', body: path });
       return Number(await response.text());
     },
-    async waitForRequests(count) {
-      const started = Date.now();
-      while ((await m.requests()).length < count) {
-        if (Date.now() - started > 5000) throw new Error(`the stub saw fewer than ${count} requests`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    },
+    waitForRequests: (count) =>
+      untilLogged((log) => log.length >= count, `the stub saw fewer than ${count} requests`),
+    waitForRequestTo: (end) =>
+      untilLogged((log) => log.some((request) => request.path.endsWith(end)), `no request for ${end}`),
     shown,
     alerts: () =>
       Array.from(doc.querySelectorAll('.dialog.modal-in .dialog-text')).map((el) => el.textContent ?? ''),
