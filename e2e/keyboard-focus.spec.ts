@@ -207,6 +207,8 @@ test.describe('a layer opened from the categories sheet gives focus back to Cate
       await page.clock.runFor(1000);
       await expect(page.locator('.actions-modal')).toBeHidden();
       await page.keyboard.press('Escape');
+      // the layer slides away as the sheet did: its end may wait on the framework's timer
+      await page.clock.runFor(1000);
       await expect(page.locator(root)).toBeHidden();
       // the sheet and its item are gone: the control that opened the sheet, not the page's body
       await expect(page.locator('#ac-1')).toBeFocused();
